@@ -1,0 +1,70 @@
+// The error kinds of the app. Callers tell them apart with `instanceof`; the built-in
+// TypeError stands for a value missing or of the wrong type in a response or a row.
+
+export class AppError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** A stored precondition or a rule of the system failed; carries a Portuguese message. */
+export class StateError extends AppError {}
+
+/** An argument outside what the operation accepts. */
+export class ArgumentError extends AppError {}
+
+/** A refused value (bad number, bad price, bad response text). */
+export class FormatError extends AppError {}
+
+/** A file or directory operation failed; carries the platform's text. */
+export class FileSystemError extends AppError {
+  constructor(
+    message: string,
+    readonly path?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The database refused a write because a constraint was violated. */
+export class ConstraintError extends AppError {}
+
+/** The UNIQUE case of a violated constraint (a primary key or a unique index). */
+export class UniqueConstraintError extends ConstraintError {}
+
+/** Any other database failure (bad SQL, a closed or busy connection). */
+export class DatabaseError extends AppError {}
+
+/** The server answered with a status outside 200 to 299. */
+export class HttpStatusFailure extends AppError {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    message?: string,
+  ) {
+    super(message ?? `HTTP ${status}: ${typeof body === 'string' ? body : JSON.stringify(body)}`);
+  }
+}
+
+/** The request never got an answer: connection refused, reset, timed out. */
+export class TransportFailure extends AppError {}
+
+/** A shopping list was saved by another screen since this snapshot was taken. */
+export class ShoppingListWriteConflict extends AppError {
+  constructor(readonly localId: string) {
+    super('A lista ' + localId + ' foi alterada em outra tela. Reabra a lista antes de continuar.');
+  }
+}
+
+/** A price report already awaits its photo; at most one may. */
+export class AwaitingImageConflict extends AppError {
+  constructor(readonly clientId: string) {
+    super('O relato ' + clientId + ' ainda aguarda uma foto.');
+  }
+}
