@@ -68,3 +68,10 @@ export class AwaitingImageConflict extends AppError {
     super('O relato ' + clientId + ' ainda aguarda uma foto.');
   }
 }
+
+/** Another tab of the app holds the database; this one must not open it. */
+export class AppAlreadyOpenError extends AppError {
+  constructor() {
+    super('O Varored Iruzevi já está aberto em outra aba. Feche-a para usar aqui.');
+  }
+}

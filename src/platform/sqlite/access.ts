@@ -2,7 +2,7 @@
 // `SqliteDriver`. Every statement and transaction on one connection is serialised:
 // a statement outside a transaction waits while a transaction runs, and a transaction
 // holds the connection from its first step to its last.
-import type { Row, SqlValue } from './index';
+import type { BatchResult, BatchStatement, Row, SqlValue } from './index';
 
 export type ConflictAlgorithm = 'abort' | 'ignore' | 'replace';
 
@@ -33,6 +33,8 @@ export interface SqlExecutor {
   /** Returns the number of rows deleted. */
   delete(table: string, options?: WhereOptions): Promise<number>;
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Runs raw statements in order in one round trip to the engine (bulk writes). */
+  batch(statements: readonly BatchStatement[]): Promise<BatchResult[]>;
 }
 
 export interface SqlDatabase extends SqlExecutor {
