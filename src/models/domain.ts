@@ -1,0 +1,298 @@
+// Records shared by services and screens. Decoding is strict about required keys (a missing
+// key, a null or a value of another JSON type is a TypeError) and lenient about optional ones
+// (missing or null takes the default).
+import type { Row, SqlValue } from '../platform/sqlite/index';
+
+export type JsonObject = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Decoding helpers, shared by every record of this file.
+
+export function asJsonObject(value: unknown, record: string): JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${record}: esperado um objeto JSON`);
+  }
+  return value as JsonObject;
+}
+
+function wrongType(record: string, key: string, expected: string, value: unknown): TypeError {
+  const got = value === null ? 'null' : value === undefined ? 'ausente' : typeof value;
+  return new TypeError(`${record}: "${key}" deve ser ${expected} (recebido ${got})`);
+}
+
+export function requiredString(json: JsonObject, key: string, record: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw wrongType(record, key, 'texto', value);
+  return value;
+}
+
+export function optionalString(json: JsonObject, key: string, record: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw wrongType(record, key, 'texto', value);
+  return value;
+}
+
+export function requiredInteger(json: JsonObject, key: string, record: string): number {
+  const value = json[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(record, key, 'inteiro', value);
+  return value;
+}
+
+export function optionalInteger(json: JsonObject, key: string, record: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(record, key, 'inteiro', value);
+  return value;
+}
+
+/** A JSON number; an integer is taken as a real. */
+export function optionalNumber(json: JsonObject, key: string, record: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw wrongType(record, key, 'número', value);
+  return value;
+}
+
+export function optionalBoolean(json: JsonObject, key: string, record: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw wrongType(record, key, 'booleano', value);
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores, aisles and route stops.
+
+/** A store; `distanceM` only when it came from a nearby-stores request. */
+export class StoreSummary {
+  readonly id: string;
+  readonly name: string;
+  readonly city: string;
+  readonly distanceM: number | undefined;
+
+  constructor(fields: { id: string; name: string; city?: string; distanceM?: number }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.city = fields.city ?? '';
+    this.distanceM = fields.distanceM;
+  }
+
+  /** From a server object or a cached `stores` row (which has no distance). */
+  static fromJson(value: unknown): StoreSummary {
+    const json = asJsonObject(value, 'StoreSummary');
+    return new StoreSummary({
+      id: requiredString(json, 'id', 'StoreSummary'),
+      name: requiredString(json, 'name', 'StoreSummary'),
+      city: optionalString(json, 'city', 'StoreSummary') ?? '',
+      distanceM: optionalNumber(json, 'distance_m', 'StoreSummary'),
+    });
+  }
+
+  /** The cache row; the distance is not stored. */
+  toDatabase(): Row {
+    return { id: this.id, name: this.name, city: this.city };
+  }
+}
+
+/** An aisle of a store's map. */
+export class AisleSummary {
+  readonly id: string;
+  readonly code: string;
+  readonly name: string;
+
+  constructor(fields: { id: string; code?: string; name?: string }) {
+    this.id = fields.id;
+    this.code = fields.code ?? '';
+    this.name = fields.name ?? '';
+  }
+
+  /** From a server object or a cached `aisles` row ("store_id" is ignored). */
+  static fromJson(value: unknown): AisleSummary {
+    const json = asJsonObject(value, 'AisleSummary');
+    return new AisleSummary({
+      id: requiredString(json, 'id', 'AisleSummary'),
+      code: optionalString(json, 'code', 'AisleSummary') ?? '',
+      name: optionalString(json, 'name', 'AisleSummary') ?? '',
+    });
+  }
+
+  /** The code, then " · " and the name when there is one. */
+  get label(): string {
+    return this.name === '' ? this.code : `${this.code} · ${this.name}`;
+  }
+
+  toDatabase(storeId: string): Row {
+    return { id: this.id, store_id: storeId, code: this.code, name: this.name };
+  }
+}
+
+/** One stop of an in-store route. */
+export class RouteStop {
+  readonly sequence: number;
+  readonly instruction: string;
+  readonly product: string | undefined;
+  readonly productName: string | undefined;
+  readonly item: string | undefined;
+  readonly unitPrice: number | undefined;
+  readonly quantity: number;
+  readonly unmapped: boolean;
+
+  constructor(fields: {
+    sequence: number;
+    instruction: string;
+    product?: string;
+    productName?: string;
+    item?: string;
+    unitPrice?: number;
+    quantity?: number;
+    unmapped?: boolean;
+  }) {
+    this.sequence = fields.sequence;
+    this.instruction = fields.instruction;
+    this.product = fields.product;
+    this.productName = fields.productName;
+    this.item = fields.item;
+    this.unitPrice = fields.unitPrice;
+    this.quantity = fields.quantity ?? 1;
+    this.unmapped = fields.unmapped ?? false;
+  }
+
+  /** A stop as the server sends it: prices, quantity and "unmapped" are never read from it. */
+  static fromJson(value: unknown): RouteStop {
+    const json = asJsonObject(value, 'RouteStop');
+    return new RouteStop({
+      sequence: requiredInteger(json, 'sequence', 'RouteStop'),
+      instruction: requiredString(json, 'instruction', 'RouteStop'),
+      product: optionalString(json, 'product', 'RouteStop'),
+      productName: optionalString(json, 'product_name', 'RouteStop'),
+      item: optionalString(json, 'item', 'RouteStop'),
+    });
+  }
+
+  /** A stop as stored in a purchase's "stops_json". */
+  static fromStoredJson(value: unknown): RouteStop {
+    const json = asJsonObject(value, 'RouteStop');
+    return new RouteStop({
+      sequence: requiredInteger(json, 'sequence', 'RouteStop'),
+      instruction: requiredString(json, 'instruction', 'RouteStop'),
+      product: optionalString(json, 'product', 'RouteStop'),
+      productName: optionalString(json, 'product_name', 'RouteStop'),
+      item: optionalString(json, 'item', 'RouteStop'),
+      unitPrice: optionalNumber(json, 'unit_price', 'RouteStop'),
+      quantity: optionalInteger(json, 'quantity', 'RouteStop') ?? 1,
+      unmapped: optionalBoolean(json, 'unmapped', 'RouteStop') ?? false,
+    });
+  }
+
+  /** The stored form; keys in a fixed order, optional ones only when present. */
+  toJson(): JsonObject {
+    const json: JsonObject = { sequence: this.sequence, instruction: this.instruction };
+    if (this.product !== undefined) json.product = this.product;
+    if (this.productName !== undefined) json.product_name = this.productName;
+    if (this.item !== undefined) json.item = this.item;
+    if (this.unitPrice !== undefined) json.unit_price = this.unitPrice;
+    json.quantity = this.quantity;
+    json.unmapped = this.unmapped;
+    return json;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shopping list items.
+
+function rowText(row: Row, column: string): string | null {
+  const value: SqlValue | undefined = row[column];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`shopping_items: "${column}" deve ser texto`);
+  return value;
+}
+
+function rowInteger(row: Row, column: string): number | null {
+  const value: SqlValue | undefined = row[column];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number') throw new TypeError(`shopping_items: "${column}" deve ser inteiro`);
+  return value;
+}
+
+/** An item of a shopping list, shared by the editor, the add item screen and the list body. */
+export class ShoppingDraftItem {
+  readonly localId: string;
+  readonly label: string;
+  readonly quantity: number;
+  readonly productId: string | null;
+  readonly familyId: string | null;
+  readonly rawText: string | null;
+  readonly strictProduct: boolean;
+  readonly checked: boolean;
+
+  constructor(fields: {
+    localId: string;
+    label: string;
+    quantity: number;
+    productId?: string | null;
+    familyId?: string | null;
+    rawText?: string | null;
+    strictProduct?: boolean;
+    checked?: boolean;
+  }) {
+    this.localId = fields.localId;
+    this.label = fields.label;
+    this.quantity = fields.quantity;
+    this.productId = fields.productId ?? null;
+    this.familyId = fields.familyId ?? null;
+    this.rawText = fields.rawText ?? null;
+    this.strictProduct = fields.strictProduct ?? false;
+    this.checked = fields.checked ?? false;
+    Object.freeze(this);
+  }
+
+  /** From a `shopping_items` row; `local_id` and `quantity` are required. */
+  static fromDatabase(row: Row): ShoppingDraftItem {
+    const localId = rowText(row, 'local_id');
+    if (localId === null) throw new TypeError('shopping_items: "local_id" ausente');
+    const quantity = rowInteger(row, 'quantity');
+    if (quantity === null) throw new TypeError('shopping_items: "quantity" ausente');
+    const rawText = rowText(row, 'raw_text');
+    return new ShoppingDraftItem({
+      localId,
+      label: rowText(row, 'label') ?? rawText ?? 'Item',
+      quantity,
+      productId: rowText(row, 'product_id'),
+      familyId: rowText(row, 'family_id'),
+      rawText,
+      strictProduct: rowInteger(row, 'strict_product') === 1,
+      checked: rowInteger(row, 'checked') === 1,
+    });
+  }
+
+  copyWith(quantity: number): ShoppingDraftItem {
+    return new ShoppingDraftItem({ ...this, quantity });
+  }
+
+  /** The item's form in a list body sent to the server. */
+  toApi(): JsonObject {
+    const json: JsonObject = { client_item_id: this.localId };
+    if (this.productId !== null) json.product = this.productId;
+    if (this.familyId !== null) json.family = this.familyId;
+    if (this.rawText !== null && this.rawText !== '') json.raw_text = this.rawText;
+    json.quantity = this.quantity;
+    json.strict_product = this.strictProduct;
+    json.checked = this.checked;
+    return json;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The result of handing a capture photo over to its image row.
+
+export interface CaptureInsertResult {
+  /** A new capture image row was written. */
+  readonly inserted: boolean;
+  /** Image rows of the session, counted in the same transaction. */
+  readonly imageCount: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Catalogue, comparison and list records of the API client follow here.
