@@ -1,0 +1,367 @@
+// The background synchroniser. It delivers finished capture sessions of the logged-in
+// collector and pending reports in passes; at most one run of passes is under way at a
+// time, and requests made during a run extend it instead of starting another. Every
+// failing item is recorded on its own row (retry with back-off, or the user's action)
+// and a pass never stops at one.
+import { FileSystemError, FormatError, HttpStatusFailure, StateError } from '../models/errors';
+import type { ConnectivityKind, Platform } from '../platform/index';
+import type { Row, SqlValue } from '../platform/sqlite/index';
+
+/** The period of the background timer. */
+export const SYNC_INTERVAL_MS = 120_000;
+
+/** What a pass calls on the local store. */
+export interface SyncDatabase {
+  cleanupConfirmedArtifacts(): Promise<number>;
+  pendingSessions(force: boolean, ownerKey: string): Promise<Row[]>;
+  pendingImages(sessionId: string): Promise<Row[]>;
+  updateSession(clientId: string, values: Row): Promise<number>;
+  updateImage(clientId: string, values: Row): Promise<number>;
+  captureImageCount(sessionId: string): Promise<number>;
+  cleanupConfirmedSession(sessionId: string): Promise<void>;
+  markSessionFailure(clientId: string, error: unknown): Promise<void>;
+  markSessionActionRequired(clientId: string, error: unknown): Promise<void>;
+  pendingReports(force: boolean): Promise<Row[]>;
+  confirmReport(clientId: string): Promise<void>;
+  failReport(clientId: string, error: unknown): Promise<void>;
+  markReportActionRequired(clientId: string, error: unknown): Promise<void>;
+}
+
+/** What a pass calls on the server API. */
+export interface SyncApi {
+  currentCollectorOwner(): Promise<string | null>;
+  createCaptureSession(body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  uploadCaptureImage(args: {
+    checksum: string;
+    clientImageId: string;
+    path: string;
+    sequence: number;
+    sessionId: string;
+    sharpness?: number | null;
+  }): Promise<Record<string, unknown>>;
+  finishCaptureSession(sessionId: string, expectedImages: number): Promise<void>;
+  reportDifferentPrice(args: {
+    deviceId: string;
+    reportId: string;
+    imagePath: string;
+    productId: string;
+    storeId: string;
+    price: number;
+  }): Promise<void>;
+  reportUnavailable(args: {
+    deviceId: string;
+    reportId: string;
+    note?: string | null;
+    productId: string;
+    storeId: string;
+  }): Promise<void>;
+}
+
+export type SyncPlatform = Pick<Platform, 'connectivity' | 'timers'>;
+
+/** The counts of one pass or of one run (the sum of its passes). Immutable. */
+export class SyncSummary {
+  static readonly zero = new SyncSummary(0, 0, 0, 0);
+  /** What stands for a background pass that failed as a whole. */
+  static readonly backgroundFailure = new SyncSummary(0, 0, 1, 0);
+
+  constructor(
+    /** Capture sessions whose upload step ended without failure. */
+    readonly sessions: number,
+    /** Reports the server accepted. */
+    readonly reports: number,
+    /** Items left for a later retry, plus confirmed items whose photo awaits deletion. */
+    readonly failed: number,
+    /** Items moved to "action_required". */
+    readonly actionRequired: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  add(other: SyncSummary): SyncSummary {
+    return new SyncSummary(
+      this.sessions + other.sessions,
+      this.reports + other.reports,
+      this.failed + other.failed,
+      this.actionRequired + other.actionRequired,
+    );
+  }
+}
+
+/**
+ * Whether a failure of one item needs the user's action rather than a later retry: a
+ * missing or unreadable photo, a refused value, or a client-side HTTP refusal other than
+ * the statuses that mean "try again later".
+ */
+export function needsUserAction(error: unknown): boolean {
+  if (error instanceof FileSystemError || error instanceof FormatError) return true;
+  if (error instanceof HttpStatusFailure) {
+    const status = error.status;
+    return status >= 400 && status <= 499 && status !== 408 && status !== 425 && status !== 429;
+  }
+  return false;
+}
+
+export class SyncService {
+  readonly database: SyncDatabase;
+  readonly api: SyncApi;
+  readonly interval: number;
+  private readonly platform: SyncPlatform;
+  private _connectivitySubscription: (() => void) | null = null;
+  private _runningRun: Promise<SyncSummary> | null = null;
+  private _rerunRequested = false;
+  private _pendingForce = false;
+
+  constructor(options: {
+    database: SyncDatabase;
+    api: SyncApi;
+    platform: SyncPlatform;
+    /** Milliseconds between background passes. */
+    interval?: number;
+  }) {
+    this.database = options.database;
+    this.api = options.api;
+    this.platform = options.platform;
+    this.interval = options.interval ?? SYNC_INTERVAL_MS;
+  }
+
+  /** Subscribes to connectivity, starts the periodic timer and requests a first pass. Once. */
+  start(): void {
+    if (this._connectivitySubscription !== null) return;
+    this._connectivitySubscription = this.platform.connectivity.subscribe((kinds: ConnectivityKind[]) => {
+      if (kinds.some((kind) => kind !== 'none')) this._requestInBackground();
+    });
+    this.platform.timers.periodic(this.interval, () => this._requestInBackground());
+    this._requestInBackground();
+  }
+
+  /** The summary of the run that serves this request; joins a run in progress. */
+  syncPending(options: { force?: boolean } = {}): Promise<SyncSummary> {
+    const force = options.force ?? false;
+    if (this._runningRun !== null) {
+      this._rerunRequested = true;
+      this._pendingForce = this._pendingForce || force;
+      return this._runningRun;
+    }
+    const run = this._runUntilIdle(force);
+    this._runningRun = run;
+    const settle = (): void => {
+      if (this._runningRun !== run) return;
+      this._runningRun = null;
+      if (this._rerunRequested) {
+        // A request arrived after the run's last check: serve it with a new run.
+        const pendingForce = this._pendingForce;
+        this._rerunRequested = false;
+        this._pendingForce = false;
+        this._absorb(this.syncPending({ force: pendingForce }));
+      }
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  private _requestInBackground(): void {
+    this._absorb(this.syncPending());
+  }
+
+  /** Nobody waits for a background pass; its failure stands as (0, 0, 1, 0). */
+  private _absorb(run: Promise<SyncSummary>): void {
+    run.catch(() => SyncSummary.backgroundFailure);
+  }
+
+  private async _runUntilIdle(force: boolean): Promise<SyncSummary> {
+    let total = SyncSummary.zero;
+    let currentForce = force;
+    do {
+      this._rerunRequested = false;
+      total = total.add(await this._runOnce(currentForce));
+      currentForce = this._pendingForce;
+      this._pendingForce = false;
+    } while (this._rerunRequested);
+    return total;
+  }
+
+  private async _runOnce(force: boolean): Promise<SyncSummary> {
+    let failed: number;
+    try {
+      failed = await this.database.cleanupConfirmedArtifacts();
+    } catch {
+      failed = 1;
+    }
+
+    let owner: string | null = null;
+    try {
+      owner = await this.api.currentCollectorOwner();
+    } catch {
+      failed += 1;
+    }
+
+    let sessions = 0;
+    let actionRequired = 0;
+    if (owner !== null) {
+      for (const row of await this.database.pendingSessions(force, owner)) {
+        try {
+          await this._syncSession(row);
+          sessions += 1;
+        } catch (error) {
+          const clientId = _requireText(row, 'client_id');
+          if (needsUserAction(error)) {
+            await this.database.markSessionActionRequired(clientId, error);
+            actionRequired += 1;
+          } else {
+            await this.database.markSessionFailure(clientId, error);
+            failed += 1;
+          }
+        }
+      }
+    }
+
+    let reports = 0;
+    for (const row of await this.database.pendingReports(force)) {
+      try {
+        await this._syncReport(row);
+        reports += 1;
+      } catch (error) {
+        const clientId = _requireText(row, 'client_id');
+        if (needsUserAction(error)) {
+          await this.database.markReportActionRequired(clientId, error);
+          actionRequired += 1;
+        } else {
+          await this.database.failReport(clientId, error);
+          failed += 1;
+        }
+      }
+    }
+
+    return new SyncSummary(sessions, reports, failed, actionRequired);
+  }
+
+  /**
+   * Delivers one finished capture session, resuming where an earlier attempt stopped: a
+   * session already created keeps its server id and confirmed images are not sent again.
+   */
+  private async _syncSession(row: Row): Promise<void> {
+    const clientId = _requireText(row, 'client_id');
+    let remoteId = _optionalText(row, 'remote_id');
+
+    if (remoteId === null) {
+      const body: Record<string, unknown> = { store: _requireText(row, 'store_id') };
+      const aisle = _optionalText(row, 'aisle_id');
+      if (aisle !== null) body.aisle = aisle;
+      body.device_id = _requireText(row, 'device_id');
+      body.client_session_id = clientId;
+      body.side = _requireText(row, 'side');
+      body.direction = _requireText(row, 'direction');
+      body.started_at = _requireText(row, 'started_at');
+      const finishedAt = _optionalText(row, 'finished_at');
+      if (finishedAt !== null) body.finished_at = finishedAt;
+
+      const created = await this.api.createCaptureSession(body);
+      const id = created.id;
+      if (typeof id !== 'string') throw new TypeError('A resposta da sessão não trouxe o campo "id".');
+      remoteId = id;
+      await this.database.updateSession(clientId, {
+        remote_id: remoteId,
+        status: 'pending',
+        last_error: null,
+      });
+    }
+
+    for (const image of await this.database.pendingImages(clientId)) {
+      const imageClientId = _requireText(image, 'client_id');
+      const response = await this.api.uploadCaptureImage({
+        checksum: _requireText(image, 'checksum'),
+        clientImageId: imageClientId,
+        path: _requireText(image, 'path'),
+        sequence: _requireInteger(image, 'sequence'),
+        sessionId: remoteId,
+        sharpness: _optionalNumber(image, 'sharpness'),
+      });
+      await this.database.updateImage(imageClientId, {
+        remote_id: _sqlValue(response.id),
+        status: 'confirmed',
+        last_error: null,
+      });
+    }
+
+    // An image added while the upload ran is sent, and the session finished, by a later pass.
+    if ((await this.database.pendingImages(clientId)).length > 0) return;
+
+    const expectedImages = await this.database.captureImageCount(clientId);
+    await this.api.finishCaptureSession(remoteId, expectedImages);
+    await this.database.updateSession(clientId, {
+      status: 'confirmed',
+      retry_count: 0,
+      next_retry_at: null,
+      last_error: null,
+    });
+    await this.database.cleanupConfirmedSession(clientId);
+  }
+
+  /** Delivers one report with its own id as the idempotency key, then confirms it locally. */
+  private async _syncReport(row: Row): Promise<void> {
+    const clientId = _requireText(row, 'client_id');
+    const reportType = _requireText(row, 'report_type');
+    if (reportType === 'availability') {
+      await this.api.reportUnavailable({
+        deviceId: _requireText(row, 'device_id'),
+        reportId: clientId,
+        note: _optionalText(row, 'note'),
+        productId: _requireText(row, 'product_id'),
+        storeId: _requireText(row, 'store_id'),
+      });
+    } else if (reportType === 'price') {
+      await this.api.reportDifferentPrice({
+        deviceId: _requireText(row, 'device_id'),
+        reportId: clientId,
+        imagePath: _requireText(row, 'image_path'),
+        productId: _requireText(row, 'product_id'),
+        storeId: _requireText(row, 'store_id'),
+        price: _requireNumber(row, 'reported_price'),
+      });
+    } else {
+      throw new StateError('Tipo de relato local desconhecido.');
+    }
+    await this.database.confirmReport(clientId);
+  }
+}
+
+function _requireText(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`A coluna "${column}" não contém um texto.`);
+  return value;
+}
+
+function _optionalText(row: Row, column: string): string | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new TypeError(`A coluna "${column}" não contém um texto.`);
+  return value;
+}
+
+function _requireNumber(row: Row, column: string): number {
+  const value = _optionalNumber(row, column);
+  if (value === null) throw new TypeError(`A coluna "${column}" não contém um número.`);
+  return value;
+}
+
+function _optionalNumber(row: Row, column: string): number | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new TypeError(`A coluna "${column}" não contém um número.`);
+}
+
+function _requireInteger(row: Row, column: string): number {
+  const value = _requireNumber(row, column);
+  if (!Number.isInteger(value)) throw new TypeError(`A coluna "${column}" não contém um inteiro.`);
+  return value;
+}
+
+/** The server's image id is stored as it came; anything SQLite cannot hold becomes its JSON text. */
+function _sqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  return JSON.stringify(value);
+}
