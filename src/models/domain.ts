@@ -1,6 +1,7 @@
 // Records shared by services and screens. Decoding is strict about required keys (a missing
 // key, a null or a value of another JSON type is a TypeError) and lenient about optional ones
 // (missing or null takes the default).
+import { FormatError } from './errors';
 import type { Row, SqlValue } from '../platform/sqlite/index';
 
 export type JsonObject = Record<string, unknown>;
@@ -296,3 +297,170 @@ export interface CaptureInsertResult {
 
 // ---------------------------------------------------------------------------------------------
 // Catalogue, comparison and list records of the API client follow here.
+
+/** A price in reais from a JSON number or a numeric text; anything else is refused. */
+function parsePriceValue(value: unknown, record: string, key: string): number {
+  let parsed = Number.NaN;
+  if (typeof value === 'number') parsed = value;
+  // Number('') is 0 and Number('0x10') is 16: only plain decimal text counts as numeric.
+  else if (typeof value === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(value)) {
+    parsed = Number(value);
+  }
+  if (!Number.isFinite(parsed)) {
+    const shown = typeof value === 'string' ? `"${value}"` : (JSON.stringify(value) ?? 'ausente');
+    throw new FormatError(`${record}: "${key}" não é um valor numérico (${shown})`);
+  }
+  return parsed;
+}
+
+function optionalPrice(json: JsonObject, key: string, record: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  return parsePriceValue(value, record, key);
+}
+
+/** A required array of a response object ("results", "stops", ...). */
+export function requiredArray(json: JsonObject, key: string, record: string): unknown[] {
+  const value = json[key];
+  if (!Array.isArray(value)) throw wrongType(record, key, 'uma lista', value);
+  return value;
+}
+
+/** A product of the catalogue. */
+export class ProductSummary {
+  readonly id: string;
+  readonly name: string;
+  readonly gtin: string | undefined;
+
+  constructor(fields: { id: string; name: string; gtin?: string }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.gtin = fields.gtin;
+  }
+
+  static fromJson(value: unknown): ProductSummary {
+    const json = asJsonObject(value, 'ProductSummary');
+    return new ProductSummary({
+      id: requiredString(json, 'id', 'ProductSummary'),
+      name: requiredString(json, 'name', 'ProductSummary'),
+      gtin: optionalString(json, 'gtin', 'ProductSummary'),
+    });
+  }
+}
+
+/** A product family: a list item may take whichever member a store prices lowest. */
+export class ProductFamilySummary {
+  readonly id: string;
+  readonly name: string;
+
+  constructor(fields: { id: string; name: string }) {
+    this.id = fields.id;
+    this.name = fields.name;
+  }
+
+  static fromJson(value: unknown): ProductFamilySummary {
+    const json = asJsonObject(value, 'ProductFamilySummary');
+    return new ProductFamilySummary({
+      id: requiredString(json, 'id', 'ProductFamilySummary'),
+      name: requiredString(json, 'name', 'ProductFamilySummary'),
+    });
+  }
+}
+
+/** One list item within a store's plan. */
+export class PlanLine {
+  readonly itemId: string;
+  readonly covered: boolean;
+  readonly quantity: number;
+  readonly productId: string | undefined;
+  readonly productName: string | undefined;
+  readonly unitPrice: number | undefined;
+  readonly subtotal: number | undefined;
+
+  constructor(fields: {
+    itemId: string;
+    covered?: boolean;
+    quantity?: number;
+    productId?: string;
+    productName?: string;
+    unitPrice?: number;
+    subtotal?: number;
+  }) {
+    this.itemId = fields.itemId;
+    this.covered = fields.covered ?? false;
+    this.quantity = fields.quantity ?? 1;
+    this.productId = fields.productId;
+    this.productName = fields.productName;
+    this.unitPrice = fields.unitPrice;
+    this.subtotal = fields.subtotal;
+  }
+
+  static fromJson(value: unknown): PlanLine {
+    const json = asJsonObject(value, 'PlanLine');
+    return new PlanLine({
+      itemId: requiredString(json, 'item_id', 'PlanLine'),
+      covered: optionalBoolean(json, 'covered', 'PlanLine') ?? false,
+      quantity: optionalInteger(json, 'quantity', 'PlanLine') ?? 1,
+      productId: optionalString(json, 'product_id', 'PlanLine'),
+      productName: optionalString(json, 'product_name', 'PlanLine'),
+      unitPrice: optionalPrice(json, 'unit_price', 'PlanLine'),
+      subtotal: optionalPrice(json, 'subtotal', 'PlanLine'),
+    });
+  }
+
+  /** Keys in a fixed order; the optional ones only when present; prices as JSON numbers. */
+  toJson(): JsonObject {
+    const json: JsonObject = { item_id: this.itemId, covered: this.covered, quantity: this.quantity };
+    if (this.productId !== undefined) json.product_id = this.productId;
+    if (this.productName !== undefined) json.product_name = this.productName;
+    if (this.unitPrice !== undefined) json.unit_price = this.unitPrice;
+    if (this.subtotal !== undefined) json.subtotal = this.subtotal;
+    return json;
+  }
+}
+
+/** What a list costs in one store. */
+export class ComparisonPlan {
+  readonly id: string;
+  readonly store: string;
+  readonly storeName: string;
+  readonly total: number;
+  readonly coveredItems: number;
+  readonly totalItems: number;
+  readonly priceSnapshot: readonly PlanLine[];
+
+  constructor(fields: {
+    id: string;
+    store: string;
+    storeName: string;
+    total: number;
+    coveredItems: number;
+    totalItems: number;
+    priceSnapshot?: readonly PlanLine[];
+  }) {
+    this.id = fields.id;
+    this.store = fields.store;
+    this.storeName = fields.storeName;
+    this.total = fields.total;
+    this.coveredItems = fields.coveredItems;
+    this.totalItems = fields.totalItems;
+    this.priceSnapshot = fields.priceSnapshot ?? [];
+  }
+
+  static fromJson(value: unknown): ComparisonPlan {
+    const json = asJsonObject(value, 'ComparisonPlan');
+    const snapshot = json.price_snapshot;
+    if (snapshot !== undefined && snapshot !== null && !Array.isArray(snapshot)) {
+      throw wrongType('ComparisonPlan', 'price_snapshot', 'uma lista', snapshot);
+    }
+    return new ComparisonPlan({
+      id: requiredString(json, 'id', 'ComparisonPlan'),
+      store: requiredString(json, 'store', 'ComparisonPlan'),
+      storeName: requiredString(json, 'store_name', 'ComparisonPlan'),
+      total: parsePriceValue(json.total, 'ComparisonPlan', 'total'),
+      coveredItems: requiredInteger(json, 'covered_items', 'ComparisonPlan'),
+      totalItems: requiredInteger(json, 'total_items', 'ComparisonPlan'),
+      priceSnapshot: (snapshot ?? []).map((line) => PlanLine.fromJson(line)),
+    });
+  }
+}
