@@ -1,0 +1,425 @@
+// The owner of every photo file the app keeps. A photo is attached so that the process may
+// stop at any instant: the intent row is written before any file is touched, the photo
+// reaches its final name only through a staged copy flushed to storage, and the row that
+// owns the final file is written in the same transaction that deletes the intent. Whatever
+// an interrupted attachment leaves behind is finished or removed by `reconcile` at start-up.
+//
+// Layout under the documents directory D:
+//   D/captures/<session client id>/<sequence, 5+ digits>-<client image id><ext>
+//   D/captures/.staging/<intent id><ext>.part      (and <...>.part.copying while copying)
+//   D/reports/<report client id>-<intent id><ext>
+//   D/.staging/<intent id><ext>.part               (and <...>.part.copying while copying)
+import { FileSystemError, StateError } from '../models/errors';
+import type { FileSystem, Platform } from '../platform';
+import { formatTimestamp, parseTimestamp } from '../platform/clock';
+import type { Row } from '../platform/sqlite';
+
+/** The result of a capture attachment. */
+export interface CaptureInsertResult {
+  /** True when a new capture image row was written. */
+  inserted: boolean;
+  /** The session's capture image rows, counted in the finalize transaction. */
+  imageCount: number;
+}
+
+/** The operations of the offline store that the media protocol relies on. */
+export interface MediaDatabase {
+  createMediaIntent(row: Row): Promise<void>;
+  updateMediaIntent(intentId: string, changes: Row): Promise<void>;
+  deleteMediaIntent(intentId: string): Promise<number>;
+  mediaIntents(): Promise<Row[]>;
+  finalizeCaptureMediaIntent(intentId: string): Promise<CaptureInsertResult>;
+  finalizeReportMediaIntent(intentId: string): Promise<string | null | undefined>;
+  referencedMediaPaths(options?: {
+    excludingCaptureSessionId?: string;
+    excludingIntentId?: string;
+  }): Promise<ReadonlySet<string>>;
+  captureSessionAcceptsMedia(sessionId: string): Promise<boolean>;
+}
+
+export interface AttachCaptureOptions {
+  clientImageId: string;
+  database: MediaDatabase;
+  /** D/captures/<session client id>; created when missing. */
+  directory: string;
+  sequence: number;
+  sessionId: string;
+  sharpness: number;
+  sourcePath: string;
+}
+
+export interface AttachReportOptions {
+  database: MediaDatabase;
+  /** D/reports; created when missing. */
+  directory: string;
+  reportClientId: string;
+  sourcePath: string;
+}
+
+export interface SweepOrphansOptions {
+  database: MediaDatabase;
+  now: Date;
+  documentsDirectory: string;
+}
+
+export const CAPTURES_DIRECTORY = 'captures';
+export const REPORTS_DIRECTORY = 'reports';
+export const STAGING_DIRECTORY = '.staging';
+export const STAGED_SUFFIX = '.part';
+export const COPYING_SUFFIX = '.copying';
+const DEFAULT_EXTENSION = '.jpg';
+
+/** Seven days, in seconds: leftovers younger than this may still belong to a live attempt. */
+export const MEDIA_GRACE_SECONDS = 604_800;
+
+/** If a file exists at `path`, deletes it. Errors are not caught. */
+export async function _deleteFileIfPresent(files: FileSystem, path: string): Promise<void> {
+  if (await files.fileExists(path)) await files.delete(path);
+}
+
+// Timestamps are written in the app's own form; other ISO-8601 forms (an offset instead of
+// Z, no fraction) are still read, so an intent from elsewhere is aged correctly.
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+function parseInstant(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const exact = parseTimestamp(value);
+  if (exact) return exact;
+  if (!ISO_8601.test(value)) return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function text(row: Row, column: string): string | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new TypeError(`A coluna ${column} não é um texto.`);
+  return value;
+}
+
+function requiredText(row: Row, column: string): string {
+  const value = text(row, column);
+  if (value === null) throw new TypeError(`A coluna ${column} está vazia.`);
+  return value;
+}
+
+export class ManagedMediaStore {
+  /** Grace period of leftovers, in seconds. */
+  readonly grace = MEDIA_GRACE_SECONDS;
+
+  constructor(private readonly platform: Platform) {}
+
+  private get files(): FileSystem {
+    return this.platform.files;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Attachment
+
+  async attachCapture(options: AttachCaptureOptions): Promise<CaptureInsertResult> {
+    const { clientImageId, database, directory, sequence, sessionId, sharpness, sourcePath } = options;
+    const { paths } = this.platform;
+    const intentId = this.platform.uuid();
+    const ext = this._extension(sourcePath);
+    // The staging directory is always ".staging" beside the final directory: D/captures/.staging.
+    const stagedPath = paths.join(
+      paths.dirname(directory),
+      STAGING_DIRECTORY,
+      intentId + ext + STAGED_SUFFIX,
+    );
+    const finalPath = paths.join(directory, String(sequence).padStart(5, '0') + '-' + clientImageId + ext);
+
+    await database.createMediaIntent({
+      intent_id: intentId,
+      kind: 'capture',
+      entity_id: sessionId,
+      source_path: sourcePath,
+      staged_path: stagedPath,
+      final_path: finalPath,
+      client_image_id: clientImageId,
+      sequence,
+      sharpness,
+      checksum: null,
+      created_at: this._now(),
+    });
+    await this._copyToFinal(sourcePath, stagedPath, finalPath);
+    const checksum = await this.files.sha256(finalPath);
+    await database.updateMediaIntent(intentId, { checksum });
+    await this._deleteIntentSource(sourcePath, stagedPath, finalPath);
+    const result = await database.finalizeCaptureMediaIntent(intentId);
+    if (!result.inserted) {
+      // A refused duplicate: its final photo is nobody's unless another row names it.
+      const referenced = await database.referencedMediaPaths();
+      if (!referenced.has(this._normalize(finalPath))) await _deleteFileIfPresent(this.files, finalPath);
+    }
+    return result;
+  }
+
+  /** Attaches a photo to a price report as its evidence; returns the final photo path. */
+  async attachReport(options: AttachReportOptions): Promise<string> {
+    const { database, directory, reportClientId, sourcePath } = options;
+    const { paths } = this.platform;
+    const intentId = this.platform.uuid();
+    const ext = this._extension(sourcePath);
+    // Beside the final directory D/reports: D/.staging.
+    const stagedPath = paths.join(
+      paths.dirname(directory),
+      STAGING_DIRECTORY,
+      intentId + ext + STAGED_SUFFIX,
+    );
+    const finalPath = paths.join(directory, reportClientId + '-' + intentId + ext);
+
+    await database.createMediaIntent({
+      intent_id: intentId,
+      kind: 'report',
+      entity_id: reportClientId,
+      source_path: sourcePath,
+      staged_path: stagedPath,
+      final_path: finalPath,
+      client_image_id: null,
+      sequence: null,
+      sharpness: null,
+      checksum: null,
+      created_at: this._now(),
+    });
+    await this._copyToFinal(sourcePath, stagedPath, finalPath);
+    await this._deleteIntentSource(sourcePath, stagedPath, finalPath);
+    const previous = await database.finalizeReportMediaIntent(intentId);
+    if (previous && this._normalize(previous) !== this._normalize(finalPath)) {
+      await this._bestEffortDelete(previous);
+    }
+    return finalPath;
+  }
+
+  /**
+   * Brings the source to the final path through a temporary copy that is flushed to
+   * stable storage before it becomes the staged photo, so a staged photo is always whole.
+   */
+  async _copyToFinal(source: string, staged: string, final: string): Promise<void> {
+    const { paths } = this.platform;
+    const copying = staged + COPYING_SUFFIX;
+    await this.files.createDirectory(paths.dirname(staged));
+    await this.files.createDirectory(paths.dirname(final));
+    await this._bestEffortDelete(copying);
+    await this.files.copy(source, copying);
+    await this.files.flush(copying);
+    if (await this.files.fileExists(staged)) await this.files.delete(staged);
+    await this.files.rename(copying, staged);
+    if (await this.files.fileExists(final)) throw new StateError('O destino gerenciado já existe.');
+    await this.files.rename(staged, final);
+  }
+
+  /** Deletes the source unless it is the staged or final photo itself. Errors are raised. */
+  async _deleteIntentSource(source: string, staged: string, final: string): Promise<void> {
+    const normalized = this._normalize(source);
+    if (normalized === this._normalize(staged) || normalized === this._normalize(final)) return;
+    await _deleteFileIfPresent(this.files, source);
+  }
+
+  /** Deletes the file if present; a file-system failure is ignored, anything else raised. */
+  async _bestEffortDelete(path: string): Promise<void> {
+    try {
+      await _deleteFileIfPresent(this.files, path);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+  }
+
+  /** Absolute against the current directory, then without redundant separators, "." and "..". */
+  _normalize(path: string): string {
+    const { paths } = this.platform;
+    return paths.normalize(paths.absolute(path));
+  }
+
+  /** The source name's extension, lower-cased with its dot; ".jpg" when it has none. */
+  _extension(path: string): string {
+    const ext = this.platform.paths.extension(path).toLowerCase();
+    return ext === '' ? DEFAULT_EXTENSION : ext;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Start-up repair
+
+  /** Finishes or removes every interrupted attachment, then sweeps old unreferenced files. */
+  async reconcile(database: MediaDatabase, documentsDirectory: string): Promise<void> {
+    const now = this.platform.clock.now();
+    for (const intent of await database.mediaIntents()) {
+      try {
+        await this._reconcileIntent(database, intent, now);
+      } catch (error) {
+        if (error instanceof FileSystemError) continue;
+        if (!(error instanceof StateError)) throw error;
+        if (this._isOlderThanGrace(intent['created_at'], now))
+          await this._discardFailedIntent(database, intent);
+      }
+    }
+    await this.sweepOrphans({ database, now, documentsDirectory });
+  }
+
+  private async _reconcileIntent(database: MediaDatabase, intent: Row, now: Date): Promise<void> {
+    const { paths } = this.platform;
+    const intentId = requiredText(intent, 'intent_id');
+    const kind = text(intent, 'kind');
+    const source = text(intent, 'source_path');
+    const staged = requiredText(intent, 'staged_path');
+    const final = requiredText(intent, 'final_path');
+
+    if (
+      kind === 'capture' &&
+      !(await database.captureSessionAcceptsMedia(requiredText(intent, 'entity_id')))
+    ) {
+      await this._cleanupAbandonedIntent(database, intent);
+      return;
+    }
+
+    if (!(await this.files.fileExists(final))) {
+      if (await this.files.fileExists(staged)) {
+        await this.files.createDirectory(paths.dirname(final));
+        await this.files.rename(staged, final);
+      } else if (source && (await this.files.fileExists(source))) {
+        await this._copyToFinal(source, staged, final);
+      }
+    }
+
+    if (await this.files.fileExists(final)) {
+      if (kind === 'capture') {
+        const computed = await this.files.sha256(final);
+        const stored = text(intent, 'checksum');
+        if (stored && stored !== computed)
+          throw new StateError('Checksum da captura em staging não confere.');
+        if (!stored) await database.updateMediaIntent(intentId, { checksum: computed });
+        if (source) await this._deleteIntentSource(source, staged, final);
+        // A photo refused as a duplicate stays unreferenced on disk; the sweep removes it.
+        await database.finalizeCaptureMediaIntent(intentId);
+      } else if (kind === 'report') {
+        if (source) await this._deleteIntentSource(source, staged, final);
+        // The report's previous photo is left to the sweep.
+        await database.finalizeReportMediaIntent(intentId);
+      } else {
+        throw new StateError('Tipo de mídia em staging desconhecido.');
+      }
+      return;
+    }
+
+    // Nothing was left to finish from.
+    if (this._isOlderThanGrace(intent['created_at'], now)) await database.deleteMediaIntent(intentId);
+  }
+
+  /** An intent whose attachment can never finish, once old enough: its files, then the row. */
+  private async _discardFailedIntent(database: MediaDatabase, intent: Row): Promise<void> {
+    try {
+      await _deleteFileIfPresent(this.files, requiredText(intent, 'staged_path'));
+      await _deleteFileIfPresent(this.files, requiredText(intent, 'final_path'));
+      await database.deleteMediaIntent(requiredText(intent, 'intent_id'));
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+  }
+
+  /** Removes a capture intent whose session no longer takes photos, sparing shared files. */
+  async _cleanupAbandonedIntent(database: MediaDatabase, intent: Row): Promise<void> {
+    const intentId = requiredText(intent, 'intent_id');
+    const staged = requiredText(intent, 'staged_path');
+    const referenced = await database.referencedMediaPaths({ excludingIntentId: intentId });
+    const candidates: string[] = [];
+    const seen = new Set<string>();
+    for (const path of [
+      text(intent, 'source_path'),
+      staged,
+      staged + COPYING_SUFFIX,
+      text(intent, 'final_path'),
+    ]) {
+      if (path === null) continue;
+      const normalized = this._normalize(path);
+      if (seen.has(normalized)) continue;
+      seen.add(normalized);
+      candidates.push(path);
+    }
+    for (const path of candidates) {
+      if (!referenced.has(this._normalize(path))) await _deleteFileIfPresent(this.files, path);
+    }
+    await database.deleteMediaIntent(intentId);
+  }
+
+  /**
+   * Deletes the regular files under the managed roots that no row references and that were
+   * last modified at or before `now` minus the grace period. Returns how many it deleted.
+   */
+  async sweepOrphans(options: SweepOrphansOptions): Promise<number> {
+    const { database, now, documentsDirectory } = options;
+    const { paths } = this.platform;
+    const cutoff = now.getTime() - this.grace * 1000;
+    const referenced = await database.referencedMediaPaths();
+    let deleted = 0;
+    for (const root of [STAGING_DIRECTORY, CAPTURES_DIRECTORY, REPORTS_DIRECTORY]) {
+      const directory = paths.join(documentsDirectory, root);
+      if (!(await this.files.directoryExists(directory))) continue;
+      // A failing listing is raised: the sweep must not guess what it could not see.
+      const entries = await this.files.list(directory, { recursive: true });
+      for (const entry of entries) {
+        if (entry.kind !== 'file') continue;
+        if (referenced.has(this._normalize(entry.path))) continue;
+        try {
+          const modified = await this.files.modified(entry.path);
+          if (modified.getTime() <= cutoff) {
+            await this.files.delete(entry.path);
+            deleted += 1;
+          }
+        } catch (error) {
+          if (!(error instanceof FileSystemError)) throw error;
+        }
+      }
+    }
+    return deleted;
+  }
+
+  /** True when `createdAt` is not after `now` minus the grace period; false when unreadable. */
+  _isOlderThanGrace(createdAt: unknown, now: Date): boolean {
+    const created = parseInstant(createdAt);
+    if (created === null) return false;
+    return created.getTime() <= now.getTime() - this.grace * 1000;
+  }
+
+  private _now(): string {
+    return formatTimestamp(this.platform.clock.now());
+  }
+}
+
+const sharedStores = new WeakMap<Platform, ManagedMediaStore>();
+
+/** The one media store of a platform; it holds no state, so sharing it is safe. */
+export function sharedManagedMediaStore(platform: Platform): ManagedMediaStore {
+  let store = sharedStores.get(platform);
+  if (!store) {
+    store = new ManagedMediaStore(platform);
+    sharedStores.set(platform, store);
+  }
+  return store;
+}
+
+export interface PickedPhoto {
+  path: string;
+}
+
+/**
+ * Deletes the photos the picker handed back after a restart that no row references. A
+ * file-system failure on one photo is ignored; anything else is raised.
+ */
+export async function _deleteUnreferencedPickerFiles(options: {
+  database: Pick<MediaDatabase, 'referencedMediaPaths'>;
+  platform: Platform;
+  pictures: readonly PickedPhoto[];
+}): Promise<void> {
+  const { database, platform, pictures } = options;
+  if (pictures.length === 0) return;
+  const store = sharedManagedMediaStore(platform);
+  const referenced = await database.referencedMediaPaths();
+  for (const picture of pictures) {
+    if (referenced.has(store._normalize(picture.path))) continue;
+    try {
+      await _deleteFileIfPresent(platform.files, picture.path);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+  }
+}
