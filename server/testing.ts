@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, API_BASE } from './app';
+import type { Counts } from './db';
+import type { FaultController } from './faults';
+
+export type { FaultAction, FaultRule } from './faults';
+export { FaultController } from './faults';
+
+export interface StandInServerOptions {
+  /** Data folder; a fresh temporary one (removed again by close) when absent. */
+  dataDir?: string;
+  /** 0 (the default) picks a free port on 127.0.0.1. */
+  port?: number;
+  /** Built app (dist/) served at "/". */
+  staticDir?: string;
+  faultInjection?: boolean;
+  collectorUser?: string;
+  collectorPassword?: string;
+}
+
+export interface StandInServer {
+  origin: string;
+  apiBase: string;
+  faults: FaultController;
+  counts(): Promise<Counts>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_COLLECTOR_USER = 'coletor';
+export const DEFAULT_COLLECTOR_PASSWORD = 'coletor123';
+
+/** Starts the stand-in server on 127.0.0.1 for tests and benchmarks. */
+export async function startStandInServer(options: StandInServerOptions = {}): Promise<StandInServer> {
+  const temporary = options.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'standin-')) : null;
+  const dataDir = options.dataDir ?? temporary!;
+  const server = await buildServer({
+    dataDir,
+    staticDir: options.staticDir,
+    faultInjection: options.faultInjection ?? false,
+    collectorUser: options.collectorUser ?? DEFAULT_COLLECTOR_USER,
+    collectorPassword: options.collectorPassword ?? DEFAULT_COLLECTOR_PASSWORD,
+  });
+  await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const address = server.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  const origin = `http://127.0.0.1:${address.port}`;
+  let closed: Promise<void> | null = null;
+  return {
+    origin,
+    apiBase: origin + API_BASE,
+    faults: server.faults,
+    counts: async () => server.counts(),
+    close() {
+      closed ??= (async () => {
+        // Sockets kept open by fetch's keep-alive would otherwise hold close() until they time out.
+        server.app.server.closeAllConnections();
+        await server.close();
+        if (temporary !== null) fs.rmSync(temporary, { recursive: true, force: true });
+      })();
+      return closed;
+    },
+  };
+}
