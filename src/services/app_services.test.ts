@@ -1,0 +1,121 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StateError } from '../models/errors';
+import type { Platform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { AppServices, AssignOnce, type AppServicesConfig } from './app_services';
+
+const config: AppServicesConfig = {
+  apiBaseUrl: 'http://127.0.0.1:9/daduzev/api/v1',
+  connectTimeoutMs: 10_000,
+};
+
+const roots: string[] = [];
+afterEach(async () => {
+  for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
+});
+
+/** A Node platform that counts every database open, directory lookup and picker call. */
+async function countingPlatform(options: { failDocuments?: number } = {}) {
+  const root = await mkdtemp(join(tmpdir(), 'vi-app-services-'));
+  roots.push(root);
+  const base = createNodePlatform({ root });
+  const calls = { open: 0, documents: 0, picker: 0 };
+  let documentFailures = options.failDocuments ?? 0;
+  const platform: Platform = {
+    ...base,
+    openDatabase: (path, opts) => {
+      calls.open += 1;
+      return base.openDatabase(path, opts);
+    },
+    documentsDirectory: () => {
+      calls.documents += 1;
+      if (documentFailures > 0) {
+        documentFailures -= 1;
+        return Promise.reject(new StateError('sem diretório'));
+      }
+      return base.documentsDirectory();
+    },
+    picker: {
+      takePhoto: () => {
+        calls.picker += 1;
+        return Promise.resolve(null);
+      },
+      retrieveLostData: () => {
+        calls.picker += 1;
+        return Promise.resolve({});
+      },
+    },
+  };
+  return { platform, calls };
+}
+
+describe('AppServices', () => {
+  it('does no input or output when constructed', async () => {
+    const { platform, calls } = await countingPlatform();
+    const services = new AppServices(platform, config);
+    expect(calls).toEqual({ open: 0, documents: 0, picker: 0 });
+    expect(services._initialized).toBe(false);
+  });
+
+  it('initializes once: a later call touches neither the database, the files nor the picker', async () => {
+    const { platform, calls } = await countingPlatform();
+    const services = new AppServices(platform, config);
+    await services.initialize();
+    expect(services._initialized).toBe(true);
+    const db = await services.database.database;
+    expect(await db.getVersion()).toBe(8);
+
+    const after = { ...calls };
+    await services.initialize();
+    expect(calls).toEqual(after);
+  });
+
+  it('leaves _initialized false after a failure, and a retry runs the whole sequence', async () => {
+    const { platform, calls } = await countingPlatform({ failDocuments: 1 });
+    const services = new AppServices(platform, config);
+    await expect(services.initialize()).rejects.toThrow('sem diretório');
+    expect(services._initialized).toBe(false);
+    await services.initialize();
+    expect(services._initialized).toBe(true);
+    expect(calls.documents).toBe(2);
+  });
+
+  it('runs one sequence for calls made while it runs', async () => {
+    const { platform, calls } = await countingPlatform();
+    const services = new AppServices(platform, config);
+    await Promise.all([services.initialize(), services.initialize()]);
+    expect(calls.documents).toBe(1);
+  });
+
+  it('accepts listeners and never notifies them', async () => {
+    const { platform } = await countingPlatform();
+    const services = new AppServices(platform, config);
+    let notified = 0;
+    const listener = () => (notified += 1);
+    services.addListener(listener);
+    await services.initialize();
+    services.removeListener(listener);
+    expect(notified).toBe(0);
+  });
+
+  it('exposes the picker retrieval and the documents directory of the platform', async () => {
+    const { platform } = await countingPlatform();
+    const services = new AppServices(platform, config);
+    await expect(services.retrieveLostPhotos()).resolves.toEqual({});
+    await expect(services.documentsDirectory()).resolves.toBe(await platform.documentsDirectory());
+  });
+});
+
+describe('AssignOnce', () => {
+  it('refuses a read before and a second assignment after the first', () => {
+    const slot = new AssignOnce<number>('sync');
+    expect(() => slot.value).toThrow(StateError);
+    slot.value = 1;
+    expect(slot.value).toBe(1);
+    expect(() => (slot.value = 2)).toThrow(/sync já foi atribuído/);
+    expect(slot.value).toBe(1);
+  });
+});

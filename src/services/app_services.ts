@@ -1,0 +1,101 @@
+// The one container through which every screen reaches the services. It is built once by
+// the entry point, performs no input or output in its constructor, and is never closed.
+import { StateError } from '../models/errors';
+import type { LostDataResponse, Platform } from '../platform';
+import { OfflineDatabase } from './offline_database';
+
+export interface AppServicesConfig {
+  /** Absolute address of the service's API, e.g. "https://host/daduzev/api/v1". */
+  apiBaseUrl: string;
+  connectTimeoutMs: number;
+}
+
+export const DEFAULT_API_PATH = '/daduzev/api/v1';
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/** The build-time API address, resolved against the page's origin when it is relative. */
+export function defaultAppServicesConfig(): AppServicesConfig {
+  const configured = (import.meta.env?.VITE_API_BASE_URL as string | undefined) ?? DEFAULT_API_PATH;
+  const origin = typeof location === 'undefined' ? undefined : location.href;
+  const apiBaseUrl = origin === undefined ? configured : new URL(configured, origin).href;
+  return { apiBaseUrl: apiBaseUrl.replace(/\/+$/, ''), connectTimeoutMs: CONNECT_TIMEOUT_MS };
+}
+
+export type AppServicesListener = () => void;
+
+/**
+ * A member that may be assigned exactly once; reading it before then or assigning it again
+ * is a programming error, raised rather than silently replacing a running service.
+ */
+export class AssignOnce<T> {
+  private _value: T | undefined;
+  private _assigned = false;
+
+  constructor(private readonly memberName: string) {}
+
+  get value(): T {
+    if (!this._assigned) throw new StateError(`O membro ${this.memberName} ainda não foi atribuído.`);
+    return this._value as T;
+  }
+
+  set value(value: T) {
+    if (this._assigned) throw new StateError(`O membro ${this.memberName} já foi atribuído.`);
+    this._value = value;
+    this._assigned = true;
+  }
+}
+
+export class AppServices {
+  readonly database: OfflineDatabase;
+  readonly retrieveLostPhotos: () => Promise<LostDataResponse>;
+  readonly documentsDirectory: () => Promise<string>;
+  _initialized = false;
+
+  readonly config: AppServicesConfig;
+  private readonly _listeners = new Set<AppServicesListener>();
+  private _running: Promise<void> | undefined;
+
+  constructor(
+    readonly platform: Platform,
+    config?: AppServicesConfig,
+  ) {
+    this.config = config ?? defaultAppServicesConfig();
+    this.database = new OfflineDatabase(platform, (path) => this._deleteFileIfPresent(path));
+    this.retrieveLostPhotos = () => platform.picker.retrieveLostData();
+    this.documentsDirectory = () => platform.documentsDirectory();
+  }
+
+  // Observable by shape only: screens look the container up without subscribing, and no
+  // operation of the system ever notifies these listeners.
+  addListener(listener: AppServicesListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: AppServicesListener): void {
+    this._listeners.delete(listener);
+  }
+
+  /**
+   * The start-up sequence. Runs to its end once; later calls return at once. A failure
+   * leaves `_initialized` false so that a retry runs the whole sequence again. Calls made
+   * while it runs wait for that same run instead of starting a second one.
+   */
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._running ??= this._startUp().finally(() => {
+      this._running = undefined;
+    });
+    return this._running;
+  }
+
+  private async _startUp(): Promise<void> {
+    // Opening creates the schema of a new file or upgrades an older one.
+    await this.database.database;
+    await this.documentsDirectory();
+    this._initialized = true;
+  }
+
+  private async _deleteFileIfPresent(path: string): Promise<void> {
+    if (await this.platform.files.fileExists(path)) await this.platform.files.delete(path);
+  }
+}
