@@ -9,18 +9,13 @@
 //   D/captures/.staging/<intent id><ext>.part      (and <...>.part.copying while copying)
 //   D/reports/<report client id>-<intent id><ext>
 //   D/.staging/<intent id><ext>.part               (and <...>.part.copying while copying)
+import type { CaptureInsertResult } from '../models/domain';
 import { FileSystemError, StateError } from '../models/errors';
 import type { FileSystem, Platform } from '../platform';
 import { formatTimestamp, parseTimestamp } from '../platform/clock';
 import type { Row } from '../platform/sqlite';
 
-/** The result of a capture attachment. */
-export interface CaptureInsertResult {
-  /** True when a new capture image row was written. */
-  inserted: boolean;
-  /** The session's capture image rows, counted in the finalize transaction. */
-  imageCount: number;
-}
+export type { CaptureInsertResult };
 
 /** The operations of the offline store that the media protocol relies on. */
 export interface MediaDatabase {
