@@ -2,6 +2,8 @@
 // the entry point, performs no input or output in its constructor, and is never closed.
 import { StateError } from '../models/errors';
 import type { LostDataResponse, Platform } from '../platform';
+import { ApiClient } from './api_client';
+import { DeviceIdentity } from './device_identity';
 import { OfflineDatabase } from './offline_database';
 
 export interface AppServicesConfig {
@@ -47,6 +49,8 @@ export class AssignOnce<T> {
 
 export class AppServices {
   readonly database: OfflineDatabase;
+  readonly api: ApiClient;
+  readonly deviceIdentity: DeviceIdentity;
   readonly retrieveLostPhotos: () => Promise<LostDataResponse>;
   readonly documentsDirectory: () => Promise<string>;
   _initialized = false;
@@ -61,6 +65,8 @@ export class AppServices {
   ) {
     this.config = config ?? defaultAppServicesConfig();
     this.database = new OfflineDatabase(platform, (path) => this._deleteFileIfPresent(path));
+    this.api = new ApiClient(platform, this.config);
+    this.deviceIdentity = new DeviceIdentity(platform);
     this.retrieveLostPhotos = () => platform.picker.retrieveLostData();
     this.documentsDirectory = () => platform.documentsDirectory();
   }
