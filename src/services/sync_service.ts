@@ -6,56 +6,40 @@
 import { FileSystemError, FormatError, HttpStatusFailure, StateError } from '../models/errors';
 import type { ConnectivityKind, Platform } from '../platform/index';
 import type { Row, SqlValue } from '../platform/sqlite/index';
+import type { ApiClient } from './api_client';
+import type { OfflineDatabase } from './offline_database/index';
 
 /** The period of the background timer. */
 export const SYNC_INTERVAL_MS = 120_000;
 
 /** What a pass calls on the local store. */
-export interface SyncDatabase {
-  cleanupConfirmedArtifacts(): Promise<number>;
-  pendingSessions(force: boolean, ownerKey: string): Promise<Row[]>;
-  pendingImages(sessionId: string): Promise<Row[]>;
-  updateSession(clientId: string, values: Row): Promise<number>;
-  updateImage(clientId: string, values: Row): Promise<number>;
-  captureImageCount(sessionId: string): Promise<number>;
-  cleanupConfirmedSession(sessionId: string): Promise<void>;
-  markSessionFailure(clientId: string, error: unknown): Promise<void>;
-  markSessionActionRequired(clientId: string, error: unknown): Promise<void>;
-  pendingReports(force: boolean): Promise<Row[]>;
-  confirmReport(clientId: string): Promise<void>;
-  failReport(clientId: string, error: unknown): Promise<void>;
-  markReportActionRequired(clientId: string, error: unknown): Promise<void>;
-}
+export type SyncDatabase = Pick<
+  OfflineDatabase,
+  | 'cleanupConfirmedArtifacts'
+  | 'pendingSessions'
+  | 'pendingImages'
+  | 'updateSession'
+  | 'updateImage'
+  | 'captureImageCount'
+  | 'cleanupConfirmedSession'
+  | 'markSessionFailure'
+  | 'markSessionActionRequired'
+  | 'pendingReports'
+  | 'confirmReport'
+  | 'failReport'
+  | 'markReportActionRequired'
+>;
 
 /** What a pass calls on the server API. */
-export interface SyncApi {
-  currentCollectorOwner(): Promise<string | null>;
-  createCaptureSession(body: Record<string, unknown>): Promise<Record<string, unknown>>;
-  uploadCaptureImage(args: {
-    checksum: string;
-    clientImageId: string;
-    path: string;
-    sequence: number;
-    sessionId: string;
-    sharpness?: number | null;
-  }): Promise<Record<string, unknown>>;
-  finishCaptureSession(sessionId: string, expectedImages: number): Promise<void>;
-  reportDifferentPrice(args: {
-    deviceId: string;
-    reportId: string;
-    imagePath: string;
-    productId: string;
-    storeId: string;
-    price: number;
-  }): Promise<void>;
-  reportUnavailable(args: {
-    deviceId: string;
-    reportId: string;
-    note?: string | null;
-    productId: string;
-    storeId: string;
-  }): Promise<void>;
-}
+export type SyncApi = Pick<
+  ApiClient,
+  | 'currentCollectorOwner'
+  | 'createCaptureSession'
+  | 'uploadCaptureImage'
+  | 'finishCaptureSession'
+  | 'reportDifferentPrice'
+  | 'reportUnavailable'
+>;
 
 export type SyncPlatform = Pick<Platform, 'connectivity' | 'timers'>;
 
