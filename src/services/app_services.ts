@@ -4,7 +4,15 @@ import { StateError } from '../models/errors';
 import type { LostDataResponse, Platform } from '../platform';
 import { ApiClient } from './api_client';
 import { DeviceIdentity } from './device_identity';
+import {
+  _deleteFileIfPresent,
+  _deleteUnreferencedPickerFiles,
+  REPORTS_DIRECTORY,
+  sharedManagedMediaStore,
+  type PickedPhoto,
+} from './managed_media_store';
 import { OfflineDatabase } from './offline_database';
+import { ReportEvidenceStore } from './report_evidence_store';
 
 export interface AppServicesConfig {
   /** Absolute address of the service's API, e.g. "https://host/daduzev/api/v1". */
@@ -64,7 +72,7 @@ export class AppServices {
     config?: AppServicesConfig,
   ) {
     this.config = config ?? defaultAppServicesConfig();
-    this.database = new OfflineDatabase(platform, (path) => this._deleteFileIfPresent(path));
+    this.database = new OfflineDatabase(platform, (path) => _deleteFileIfPresent(platform.files, path));
     this.api = new ApiClient(platform, this.config);
     this.deviceIdentity = new DeviceIdentity(platform);
     this.retrieveLostPhotos = () => platform.picker.retrieveLostData();
@@ -97,11 +105,53 @@ export class AppServices {
   private async _startUp(): Promise<void> {
     // Opening creates the schema of a new file or upgrades an older one.
     await this.database.database;
-    await this.documentsDirectory();
+    const documents = await this.documentsDirectory();
+    // Interrupted attachments are finished or removed, and old leftovers swept, before any
+    // screen or the synchroniser can see the files.
+    const media = sharedManagedMediaStore(this.platform);
+    await media.reconcile(this.database, documents);
+    const report = await this.database.awaitingPriceReport();
+    let pictures = await this._retrievedPictures();
+    const first = pictures[0];
+    if (report && first) {
+      pictures = pictures.slice(1);
+      try {
+        await new ReportEvidenceStore(this.platform).attach({
+          database: this.database,
+          directory: this.platform.paths.join(documents, REPORTS_DIRECTORY),
+          reportClientId: String(report['client_id']),
+          sourcePath: first.path,
+        });
+      } catch {
+        // The report keeps waiting for a photo; this one is neither attached nor deleted now.
+      }
+    }
+    await this._deleteUnreferencedPickerFiles(pictures);
     this._initialized = true;
   }
 
-  private async _deleteFileIfPresent(path: string): Promise<void> {
-    if (await this.platform.files.fileExists(path)) await this.platform.files.delete(path);
+  /** Photos the picker delivered to an earlier process: the list first, then the single file, each once. */
+  private async _retrievedPictures(): Promise<PickedPhoto[]> {
+    let response: LostDataResponse;
+    try {
+      response = await this.retrieveLostPhotos();
+    } catch {
+      return [];
+    }
+    const media = sharedManagedMediaStore(this.platform);
+    const seen = new Set<string>();
+    const pictures: PickedPhoto[] = [];
+    for (const picture of [...(response.files ?? []), ...(response.file ? [response.file] : [])]) {
+      const key = media._normalize(picture.path);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      pictures.push({ path: picture.path });
+    }
+    return pictures;
+  }
+
+  /** Deletes the retrieved photos that no row references. */
+  async _deleteUnreferencedPickerFiles(pictures: readonly PickedPhoto[]): Promise<void> {
+    await _deleteUnreferencedPickerFiles({ database: this.database, platform: this.platform, pictures });
   }
 }
