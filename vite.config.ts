@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 
 // Test pages (the browser half of the shared contract suites) are built only for the
@@ -7,7 +8,43 @@ import { resolve } from 'node:path';
 const withTestPages = process.env.VI_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until every tab of the app is closed: reloading a tab under the
+      // user in the middle of a capture or a purchase would cost them their place.
+      registerType: 'prompt',
+      injectRegister: 'script',
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Varored Iruzevi',
+        short_name: 'Varored',
+        description: 'Informação para comprar melhor.',
+        lang: 'pt-BR',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#102A43',
+        background_color: '#F8F9FF',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The app, its workers and the SQLite WebAssembly, so that it starts with no network.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // The API and the test endpoints are never answered from the cache.
+        navigateFallbackDenylist: [/^\/daduzev\//, /^\/__test__\//, /^\/tests\//],
+      },
+    }),
+  ],
   // The sqlite-wasm package loads its .wasm next to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -41,10 +41,14 @@ export class NearbyStoresScreenController {
     return () => this._listeners.delete(listener);
   }
 
+  /** The screen is shown again (a view may mount, unmount and mount again). */
+  attach(): void {
+    this._shown = true;
+  }
+
   /** The screen was closed: late answers no longer redraw it. */
   dispose(): void {
     this._shown = false;
-    this._listeners.clear();
   }
 
   /** The text of the empty view. */

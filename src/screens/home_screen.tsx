@@ -1,0 +1,53 @@
+// The first screen: the service's name, the ways into the app, what is still preserved on
+// the phone, and what data leaves it.
+import { IonButton, IonIcon, IonText } from '@ionic/react';
+import { shieldCheckmarkOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useState } from 'react';
+import { useDialog } from '../ui/dialogs';
+import { Screen } from '../ui/navigator';
+import { useServices } from '../ui/services_context';
+import { HomeScreenController } from './home_screen_controller';
+
+export const PRIVACY_TITLE = 'Privacidade e dados locais';
+export const PRIVACY_TEXT =
+  'O Varored Iruzevi envia listas, localização consultada, relatos e capturas somente para a infraestrutura do ' +
+  'Instituto Vantoro. Fotos de coleta ficam privadas e permanecem no aparelho até o servidor confirmar a sessão. ' +
+  'O aplicativo não usa Firebase, mapas ou OCR de terceiros. A localização é solicitada apenas quando você pede ' +
+  'mercados próximos.';
+
+export function HomeScreen() {
+  const services = useServices();
+  const showDialog = useDialog();
+  const [controller] = useState(() => new HomeScreenController(services.database));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => controller.subscribe(redraw), [controller]);
+  useEffect(() => {
+    void controller.start();
+  }, [controller]);
+
+  const _showPrivacy = () =>
+    showDialog({ title: PRIVACY_TITLE, message: PRIVACY_TEXT, buttons: [{ text: 'Entendi', value: true, filled: true }] });
+
+  const pendingWork = controller.pendingWorkText;
+
+  return (
+    <Screen title="Varored Iruzevi" back={false} padding={false}>
+      <div className="vi-home">
+        <div className="vi-home-space" />
+        <h1 className="vi-home-name">VARORED IRUZEVI</h1>
+        <p className="vi-home-line">uma iniciativa do Instituto Vantoro</p>
+        <p className="vi-home-line">Informação para comprar melhor.</p>
+        {pendingWork && (
+          <IonText>
+            <p className="vi-home-pending">{pendingWork}</p>
+          </IonText>
+        )}
+        <IonButton fill="clear" expand="block" onClick={() => void _showPrivacy()}>
+          <IonIcon slot="start" icon={shieldCheckmarkOutline} />
+          Como protegemos seus dados
+        </IonButton>
+      </div>
+    </Screen>
+  );
+}

@@ -1,0 +1,145 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RouteStop } from '../models/domain';
+import { createNodePlatform } from '../platform/node';
+import type { Row } from '../platform/sqlite/index';
+import { OfflineDatabase } from '../services/offline_database';
+import { HomeScreenController, type HomeDatabase, type ResumePurchaseArguments } from './home_screen_controller';
+
+const roots: string[] = [];
+afterEach(async () => {
+  for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
+});
+
+async function freshDatabase(): Promise<OfflineDatabase> {
+  const root = await mkdtemp(join(tmpdir(), 'vi-home-'));
+  roots.push(root);
+  return new OfflineDatabase(createNodePlatform({ root }));
+}
+
+const NOW = '2025-03-05T12:00:00.000Z';
+
+async function openSession(db: OfflineDatabase, clientId: string) {
+  await db.createCaptureSession({
+    client_id: clientId,
+    store_id: 's1',
+    device_id: 'd1',
+    side: 'left',
+    direction: 'entry_to_back',
+    started_at: NOW,
+    owner_key: 'coletor',
+  });
+}
+
+function report(clientId: string, createdAt = NOW) {
+  return {
+    client_id: clientId,
+    store_id: 's1',
+    product_id: 'p1',
+    device_id: 'd1',
+    reported_price: 9.99,
+    created_at: createdAt,
+  };
+}
+
+describe('HomeScreenController', () => {
+  it('shows nothing extra on an empty database', async () => {
+    const controller = new HomeScreenController(await freshDatabase());
+    await controller.start();
+    expect([controller.resumeLabel, controller.pendingWorkText, controller.reportsToFixLabel]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('counts preserved work (an open session included) and the reports to fix, singular and plural', async () => {
+    const db = await freshDatabase();
+    await openSession(db, 'session-1');
+    await db.queuePriceReportAwaitingImage(report('report-1'));
+    const controller = new HomeScreenController(db);
+    await controller.start();
+    expect(controller.pendingWorkText).toBe('2 item(ns) preservado(s) aguardando conclusão ou sincronização.');
+    expect(controller.reportsToFixLabel).toBe('1 relato precisa de correção');
+
+    await db.queueReport({ ...report('report-2', '2025-03-05T12:01:00.000Z'), report_type: 'availability' });
+    await db.markReportActionRequired('report-2', new Error('recusado'));
+    await controller._loadLocalState();
+    expect(controller.reportsToFixLabel).toBe('2 relatos precisam de correção');
+    expect(controller._pendingWork).toBe(3);
+  });
+
+  it('offers the active purchase, resumes it with its decoded route and drops it once completed', async () => {
+    const db = await freshDatabase();
+    const stops = [new RouteStop({ sequence: 1, instruction: 'Corredor 3', product: 'p1', quantity: 2 })];
+    await db.savePurchase({ purchaseId: 'purchase-1', stops, storeId: 'store-9', storeName: 'Mercado Central' });
+    const controller = new HomeScreenController(db);
+    await controller.start();
+    expect(controller.resumeLabel).toBe('Retomar compra em Mercado Central');
+
+    let received: ResumePurchaseArguments | undefined;
+    await controller._resumePurchase(async (args) => {
+      received = args;
+      await db.completePurchase(args.purchaseId);
+    });
+    expect(received).toMatchObject({ purchaseId: 'purchase-1', storeId: 'store-9', storeName: 'Mercado Central' });
+    expect(received?.currentIndex).toBe(0);
+    expect(received?.stops.map((s) => [s.instruction, s.product, s.quantity])).toEqual([['Corredor 3', 'p1', 2]]);
+    expect(controller.resumeLabel).toBeNull();
+  });
+
+  it('reloads after a screen closes, except when told not to', async () => {
+    const db = await freshDatabase();
+    const controller = new HomeScreenController(db);
+    await controller.start();
+    await controller.openThenReload(() => openSession(db, 'a'), { reload: false });
+    expect(controller._pendingWork).toBe(0);
+    await controller.openThenReload(() => openSession(db, 'b'));
+    expect(controller._pendingWork).toBe(2);
+  });
+
+  it('loads on start once, keeps the previous values when a read fails, and lets only the latest load redraw', async () => {
+    let fail = false;
+    const pending = 1;
+    let purchase: Row | null = null;
+    let gate: Promise<void> | undefined;
+    let calls = 0;
+    const fake: HomeDatabase = {
+      activePurchase: async () => {
+        calls += 1;
+        const answer = purchase;
+        if (gate) await gate;
+        return answer;
+      },
+      pendingWorkCount: () => (fail ? Promise.reject(new Error('disco')) : Promise.resolve(pending)),
+      reportsNeedingAction: () => Promise.resolve([]),
+      decodeStops: () => [],
+    };
+    const controller = new HomeScreenController(fake);
+    let redraws = 0;
+    controller.subscribe(() => (redraws += 1));
+    await controller.start();
+    await controller.start();
+    expect(calls).toBe(1);
+    expect(controller._pendingWork).toBe(1);
+
+    fail = true;
+    await controller._loadLocalState();
+    expect(controller._pendingWork).toBe(1);
+    expect(redraws).toBe(1);
+
+    fail = false;
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    purchase = { id: 'old', store_name: 'Antigo' };
+    const slow = controller._loadLocalState();
+    gate = undefined;
+    purchase = null;
+    await controller._loadLocalState();
+    release();
+    await slow;
+    expect(controller.resumeLabel).toBeNull();
+  });
+});
