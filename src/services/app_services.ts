@@ -13,6 +13,7 @@ import {
 } from './managed_media_store';
 import { OfflineDatabase } from './offline_database';
 import { ReportEvidenceStore } from './report_evidence_store';
+import { SyncService } from './sync_service';
 
 export interface AppServicesConfig {
   /** Absolute address of the service's API, e.g. "https://host/daduzev/api/v1". */
@@ -61,6 +62,13 @@ export class AppServices {
   readonly deviceIdentity: DeviceIdentity;
   readonly retrieveLostPhotos: () => Promise<LostDataResponse>;
   readonly documentsDirectory: () => Promise<string>;
+  private readonly _sync = new AssignOnce<SyncService>('sync');
+  get sync(): SyncService {
+    return this._sync.value;
+  }
+  set sync(value: SyncService) {
+    this._sync.value = value;
+  }
   _initialized = false;
 
   readonly config: AppServicesConfig;
@@ -77,6 +85,7 @@ export class AppServices {
     this.deviceIdentity = new DeviceIdentity(platform);
     this.retrieveLostPhotos = () => platform.picker.retrieveLostData();
     this.documentsDirectory = () => platform.documentsDirectory();
+    this.sync = new SyncService({ database: this.database, api: this.api, platform });
   }
 
   // Observable by shape only: screens look the container up without subscribing, and no
