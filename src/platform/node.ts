@@ -2,7 +2,7 @@
 // real fsync), real SQLite through better-sqlite3, a file-backed secure store and fakes
 // for what a server has no equivalent of (connectivity, lifecycle, camera, location).
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants as fsConstants, createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 import { FileSystemError, StateError } from '../models/errors';
@@ -90,7 +90,8 @@ export function createNodeFileSystem(paths: Paths): FileSystem {
     copy: (source, target) => guard(source, () => fs.copyFile(abs(source), abs(target))),
     flush: (path) =>
       guard(path, async () => {
-        const handle = await fs.open(abs(path), 'a');
+        // Opened for appending without O_CREAT: flushing a file that is not there is an error.
+        const handle = await fs.open(abs(path), fsConstants.O_WRONLY | fsConstants.O_APPEND);
         try {
           await handle.sync();
         } finally {

@@ -1,0 +1,16 @@
+// The shared contract suites, by service. See ./harness.ts for the format.
+import { filesContract } from './files';
+import type { ContractSuite } from './harness';
+import { secureStoreContract } from './secure_store';
+import { sqliteContract } from './sqlite';
+
+export * from './harness';
+export { filesContract, removeTree } from './files';
+export { secureStoreContract } from './secure_store';
+export { sqliteContract } from './sqlite';
+
+export const contractSuites: Record<'files' | 'sqlite' | 'secureStore', ContractSuite> = {
+  files: filesContract,
+  sqlite: sqliteContract,
+  secureStore: secureStoreContract,
+};
