@@ -7,7 +7,7 @@ import { registerApi } from './api';
 import { openDatabase, readCounts, type Counts, type Db } from './db';
 import { errorHandler } from './errors';
 import { FaultController, FaultRuleError, validateFaultRule } from './faults';
-import { seedIfEmpty } from './seed';
+import { seedIfEmpty, type CollectorAccount } from './seed';
 
 export const API_BASE = '/daduzev/api/v1';
 
@@ -25,6 +25,8 @@ export interface ServerConfig {
   /** The demonstration collector's account, created or updated at start. */
   collectorUser: string;
   collectorPassword: string;
+  /** Further collector accounts, e.g. a second collector for tests of switching users. */
+  extraCollectors?: CollectorAccount[];
   logger?: boolean;
 }
 
@@ -44,7 +46,11 @@ declare module 'fastify' {
 
 export async function buildServer(config: ServerConfig): Promise<StandIn> {
   const db = openDatabase(config.dataDir);
-  await seedIfEmpty(db, { username: config.collectorUser, password: config.collectorPassword });
+  await seedIfEmpty(
+    db,
+    { username: config.collectorUser, password: config.collectorPassword },
+    ...(config.extraCollectors ?? []),
+  );
 
   const app = Fastify({
     logger: config.logger ? { level: 'warn' } : false,

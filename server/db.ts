@@ -33,14 +33,19 @@ CREATE TABLE IF NOT EXISTS aisles (
   name TEXT NOT NULL,
   walk_order INTEGER NOT NULL
 );
+-- search_name: the name in lower case without accents, which searches match against.
 CREATE TABLE IF NOT EXISTS product_families (
   id TEXT PRIMARY KEY,
-  name TEXT NOT NULL
+  name TEXT NOT NULL,
+  search_name TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS products (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
-  gtin TEXT UNIQUE,
+  search_name TEXT NOT NULL,
+  gtin TEXT,
+  -- The code padded to 14 digits: an EAN-13 read with a leading zero finds its UPC-A.
+  gtin14 TEXT UNIQUE,
   family_id TEXT REFERENCES product_families(id)
 );
 CREATE TABLE IF NOT EXISTS prices (

@@ -1,7 +1,7 @@
 // `npm start`: the built app and the stand-in API on one local origin.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_BASE, buildServer } from './app';
+import { API_BASE, buildServer, type ServerConfig } from './app';
 import { DEFAULT_COLLECTOR_PASSWORD, DEFAULT_COLLECTOR_USER } from './testing';
 
 const HOST = '127.0.0.1';
@@ -23,14 +23,21 @@ async function main(): Promise<void> {
   const staticDir = path.resolve(process.env.STATIC_DIR ?? path.join(root, 'dist'));
   const collectorUser = process.env.COLLECTOR_USER || DEFAULT_COLLECTOR_USER;
   const collectorPassword = process.env.COLLECTOR_PASSWORD || DEFAULT_COLLECTOR_PASSWORD;
-  const server = await buildServer({
+  const config: ServerConfig = {
     dataDir,
     staticDir,
     faultInjection: process.env.FAULT_INJECTION === '1',
     collectorUser,
     collectorPassword,
+    extraCollectors: [
+      {
+        username: process.env.COLLECTOR2_USER || 'coletora',
+        password: process.env.COLLECTOR2_PASSWORD || 'coletora123',
+      },
+    ],
     logger: true,
-  });
+  };
+  const server = await buildServer(config);
   await server.app.listen({ host: HOST, port });
   const address = server.app.server.address();
   const actualPort = address !== null && typeof address !== 'string' ? address.port : port;
@@ -40,6 +47,9 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${dataDir}`);
   // The demonstration account is meant to be shown; its password comes from a setting, not from code.
   console.log(`Demonstration collector: user "${collectorUser}", password "${collectorPassword}"`);
+  for (const extra of config.extraCollectors ?? []) {
+    console.log(`Second collector: user "${extra.username}", password "${extra.password}"`);
+  }
 
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

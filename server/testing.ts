@@ -18,6 +18,8 @@ export interface StandInServerOptions {
   faultInjection?: boolean;
   collectorUser?: string;
   collectorPassword?: string;
+  /** Further collector accounts (for example a second collector). */
+  extraCollectors?: Array<{ username: string; password: string }>;
 }
 
 export interface StandInServer {
@@ -41,6 +43,7 @@ export async function startStandInServer(options: StandInServerOptions = {}): Pr
     faultInjection: options.faultInjection ?? false,
     collectorUser: options.collectorUser ?? DEFAULT_COLLECTOR_USER,
     collectorPassword: options.collectorPassword ?? DEFAULT_COLLECTOR_PASSWORD,
+    extraCollectors: options.extraCollectors,
   });
   await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = server.app.server.address();
