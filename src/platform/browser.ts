@@ -1,0 +1,319 @@
+// The device services in the phone's browser. Files and SQLite live in the storage worker
+// (OPFS and the opfs-sahpool VFS); the worker takes the one-copy lock before it touches
+// either, so a second tab of the app is refused with `AppAlreadyOpenError`.
+import { StateError } from '../models/errors';
+import type {
+  Clock,
+  Connectivity,
+  ConnectivityKind,
+  FileSystem,
+  Lifecycle,
+  LifecycleState,
+  Location,
+  Paths,
+  Platform,
+  SecureStore,
+  Timers,
+} from './index';
+import { createPaths } from './paths';
+import { createBrowserPicker } from './picker/browser';
+import { openWorkerDriver } from './sqlite/browser';
+import { createDatabaseOpener } from './sqlite/database';
+import { StorageWorkerClient, type StorageWorker } from './worker/client';
+
+export const DOCUMENTS_DIRECTORY = '/documents';
+export const SUPPORT_DIRECTORY = '/support';
+
+/** A client of a new storage worker; it starts on its first call. */
+export function createStorageWorker(): StorageWorkerClient {
+  return new StorageWorkerClient(
+    () =>
+      new Worker(new URL('./worker/storage_worker.ts', import.meta.url), { type: 'module', name: 'storage' }),
+  );
+}
+
+export function createWorkerFileSystem(worker: StorageWorker, paths: Paths): FileSystem {
+  const abs = (path: string): string => paths.absolute(path);
+  return {
+    fileExists: (path) => worker.call('fileExists', abs(path)),
+    directoryExists: (path) => worker.call('directoryExists', abs(path)),
+    createDirectory: (path) => worker.call('createDirectory', abs(path)),
+    copy: (source, target) => worker.call('copy', abs(source), abs(target)),
+    flush: (path) => worker.call('flush', abs(path)),
+    rename: (source, target) => worker.call('rename', abs(source), abs(target)),
+    delete: (path) => worker.call('delete', abs(path)),
+    list: (path, options) => worker.call('list', abs(path), options?.recursive ?? false),
+    modified: async (path) => new Date(await worker.call('modified', abs(path))),
+    readFile: (path) => worker.call('readFile', abs(path)),
+    writeFile: (path, data) => worker.call('writeFile', abs(path), data),
+    sha256: (path) => worker.call('sha256', abs(path)),
+  };
+}
+
+// ---- Secure store: AES-GCM under a key that script can use but never read out. ----
+
+const SECURE_DB = 'varored-iruzevi-secure';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER_KEY = 'master';
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openSecureDb(): Promise<IDBDatabase> {
+  const request = indexedDB.open(SECURE_DB, 1);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+    if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+  };
+  return requestResult(request);
+}
+
+export function createBrowserSecureStore(): SecureStore {
+  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  const encoder = new TextEncoder();
+
+  async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
+    const existing = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY));
+    if (existing instanceof CryptoKey) return existing;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const tx = db.transaction(KEYS, 'readwrite');
+    const store = tx.objectStore(KEYS);
+    // Another tab may have made the key meanwhile: keep the first one stored.
+    const raced = await requestResult(store.get(MASTER_KEY));
+    if (raced instanceof CryptoKey) return raced;
+    store.add(key, MASTER_KEY);
+    await transactionDone(tx);
+    return key;
+  }
+
+  function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    ready ??= (async () => {
+      const db = await openSecureDb();
+      return { db, key: await masterKey(db) };
+    })().catch((error: unknown) => {
+      ready = undefined;
+      throw error;
+    });
+    return ready;
+  }
+
+  return {
+    async read(key) {
+      const { db, key: cryptoKey } = await open();
+      const sealed = (await requestResult(db.transaction(VALUES).objectStore(VALUES).get(key))) as
+        SealedValue | undefined;
+      if (sealed === undefined) return null;
+      let plain: ArrayBuffer;
+      try {
+        // The entry's key is authenticated too, so a value moved to another key is refused.
+        plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
+          cryptoKey,
+          sealed.data,
+        );
+      } catch (error) {
+        throw new StateError('O armazenamento seguro está corrompido.', { cause: error });
+      }
+      return new TextDecoder().decode(plain);
+    },
+    async write(key, value) {
+      const { db, key: cryptoKey } = await open();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+        cryptoKey,
+        encoder.encode(value),
+      );
+      const tx = db.transaction(VALUES, 'readwrite');
+      tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
+      await transactionDone(tx);
+    },
+    async delete(key) {
+      const { db } = await open();
+      const tx = db.transaction(VALUES, 'readwrite');
+      tx.objectStore(VALUES).delete(key);
+      await transactionDone(tx);
+    },
+  };
+}
+
+// ---- Connectivity ----
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string;
+}
+
+function connectionInfo(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+}
+
+function currentKinds(): ConnectivityKind[] {
+  if (!navigator.onLine) return ['none'];
+  switch (connectionInfo()?.type) {
+    case 'wifi':
+      return ['wifi'];
+    case 'cellular':
+      return ['mobile'];
+    case 'ethernet':
+      return ['ethernet'];
+    case 'none':
+      return ['none'];
+    default:
+      // Online, kind not reported (most desktop browsers).
+      return ['other'];
+  }
+}
+
+export function createBrowserConnectivity(): Connectivity {
+  return {
+    current: () => Promise.resolve(currentKinds()),
+    subscribe(listener) {
+      const notify = (): void => listener(currentKinds());
+      const connection = connectionInfo();
+      window.addEventListener('online', notify);
+      window.addEventListener('offline', notify);
+      connection?.addEventListener('change', notify);
+      return () => {
+        window.removeEventListener('online', notify);
+        window.removeEventListener('offline', notify);
+        connection?.removeEventListener('change', notify);
+      };
+    },
+  };
+}
+
+// ---- Lifecycle ----
+
+export function createBrowserLifecycle(): Lifecycle {
+  const observers = new Set<(state: LifecycleState) => void>();
+  let last: LifecycleState = document.visibilityState === 'hidden' ? 'hidden' : 'resumed';
+  const emit = (...states: LifecycleState[]): void => {
+    for (const state of states) {
+      if (state === last) continue;
+      last = state;
+      for (const observer of [...observers]) observer(state);
+    }
+  };
+  let listening = false;
+  const listen = (): void => {
+    if (listening) return;
+    listening = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') emit('inactive', 'hidden');
+      else emit('resumed');
+    });
+    window.addEventListener('pagehide', () => emit('inactive', 'hidden', 'paused'));
+    window.addEventListener('pageshow', () => {
+      if (document.visibilityState !== 'hidden') emit('resumed');
+    });
+    document.addEventListener('freeze', () => emit('inactive', 'hidden', 'paused'));
+    document.addEventListener('resume', () => {
+      if (document.visibilityState !== 'hidden') emit('resumed');
+    });
+  };
+  return {
+    addObserver(observer) {
+      listen();
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+    afterNextFrame(action) {
+      // A hidden page draws no frames; do not hold the action until it is shown again.
+      if (document.visibilityState === 'hidden') {
+        setTimeout(action, 0);
+        return;
+      }
+      // The frame is drawn after the animation callbacks; the task after that runs past it.
+      requestAnimationFrame(() => setTimeout(action, 0));
+    },
+  };
+}
+
+// ---- The rest ----
+
+const unavailable = (): Promise<never> => Promise.reject(new StateError('Indisponível'));
+
+const noLocation: Location = {
+  serviceEnabled: () => Promise.resolve(false),
+  checkPermission: () => Promise.resolve('denied'),
+  requestPermission: unavailable,
+  currentPosition: unavailable,
+};
+
+const clock: Clock = { now: () => new Date() };
+
+const timers: Timers = {
+  periodic(intervalMs, tick) {
+    const handle = setInterval(tick, intervalMs);
+    return () => clearInterval(handle);
+  },
+};
+
+let persistenceAsked = false;
+
+/** Asks once per page that the browser keep our storage (unsent photos) under pressure. */
+function askPersistence(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  const storage = navigator.storage as StorageManager | undefined;
+  if (!storage?.persist) return;
+  storage
+    .persisted()
+    .then((already) => (already ? true : storage.persist()))
+    .catch(() => false);
+}
+
+export interface BrowserPlatformOptions {
+  /** The storage worker to use (test pages reach it for measurements). */
+  worker?: StorageWorkerClient;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const worker = options.worker ?? createStorageWorker();
+  const paths = createPaths(() => '/');
+  const files = createWorkerFileSystem(worker, paths);
+  const uuid = (): string => crypto.randomUUID();
+  const directory = (path: string) => async (): Promise<string> => {
+    await files.createDirectory(path);
+    return path;
+  };
+  askPersistence();
+  return {
+    name: 'browser',
+    documentsDirectory: directory(DOCUMENTS_DIRECTORY),
+    supportDirectory: directory(SUPPORT_DIRECTORY),
+    files,
+    paths,
+    openDatabase: createDatabaseOpener((path) => openWorkerDriver(worker, path)),
+    secureStore: createBrowserSecureStore(),
+    connectivity: createBrowserConnectivity(),
+    lifecycle: createBrowserLifecycle(),
+    clock,
+    timers,
+    picker: createBrowserPicker(files, paths, uuid),
+    location: noLocation,
+    uuid,
+  };
+}

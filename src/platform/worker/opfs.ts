@@ -1,0 +1,262 @@
+// File operations on the Origin Private File System, run inside the storage worker where
+// sync access handles (and their real flush) are available. Paths are absolute POSIX
+// texts rooted at the origin's private directory.
+import type { FileEntry } from '../index';
+import { normalize } from '../paths';
+import { Sha256 } from './sha256';
+
+// Members the DOM typings of this TypeScript version still lack.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+/** A failed file operation, with the browser's text and the path it concerned. */
+export class OpfsError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+function parts(path: string): string[] {
+  if (!path.startsWith('/')) throw new OpfsError(`Not an absolute path: ${path}`, path);
+  return normalize(path)
+    .split('/')
+    .filter((p) => p !== '');
+}
+
+function describe(error: unknown): string {
+  if (error instanceof DOMException) return `${error.name}: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isDom(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
+}
+
+async function wrap<T>(path: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    if (error instanceof OpfsError) throw error;
+    throw new OpfsError(describe(error), path);
+  }
+}
+
+export class Opfs {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  // One file operation at a time: sync access handles are exclusive, and a copy or a
+  // digest must not see a file half-written by another operation.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= navigator.storage.getDirectory();
+    return this.rootHandle;
+  }
+
+  private serial<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(action, action);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async directory(names: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  /** The parent directory's handle and the last name of a path. */
+  private async parent(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+    const names = parts(path);
+    const name = names.pop();
+    if (name === undefined) throw new OpfsError(`Not a file path: ${path}`, path);
+    return [await this.directory(names), name];
+  }
+
+  private async file(path: string, create = false): Promise<FileSystemFileHandle> {
+    const [dir, name] = await this.parent(path);
+    return dir.getFileHandle(name, { create });
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return wrap(path, async () => {
+      try {
+        await this.file(path);
+        return true;
+      } catch (error) {
+        if (isDom(error, 'NotFoundError', 'TypeMismatchError')) return false;
+        if (error instanceof OpfsError && parts(path).length === 0) return false;
+        throw error;
+      }
+    });
+  }
+
+  directoryExists(path: string): Promise<boolean> {
+    return wrap(path, async () => {
+      try {
+        await this.directory(parts(path));
+        return true;
+      } catch (error) {
+        if (isDom(error, 'NotFoundError', 'TypeMismatchError')) return false;
+        throw error;
+      }
+    });
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return wrap(path, async () => {
+      await this.directory(parts(path), true);
+    });
+  }
+
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this.serial(() =>
+      wrap(path, async () => {
+        const handle = await this.file(path, true);
+        const access = await handle.createSyncAccessHandle();
+        try {
+          access.truncate(0);
+          writeAll(access, data, 0);
+        } finally {
+          access.close();
+        }
+      }),
+    );
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this.serial(() =>
+      wrap(path, async () => {
+        const file = await (await this.file(path)).getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      }),
+    );
+  }
+
+  copy(source: string, target: string): Promise<void> {
+    return this.serial(() =>
+      wrap(source, async () => {
+        const from = await this.file(source);
+        const to = await wrap(target, () => this.file(target, true));
+        if (await from.isSameEntry(to)) return;
+        const input = await from.createSyncAccessHandle();
+        try {
+          const output = await wrap(target, () => to.createSyncAccessHandle());
+          try {
+            output.truncate(0);
+            const chunk = new Uint8Array(1 << 20);
+            let at = 0;
+            for (;;) {
+              const n = input.read(chunk, { at });
+              if (n <= 0) break;
+              writeAll(output, chunk.subarray(0, n), at);
+              at += n;
+            }
+          } finally {
+            output.close();
+          }
+        } finally {
+          input.close();
+        }
+      }),
+    );
+  }
+
+  flush(path: string): Promise<void> {
+    return this.serial(() =>
+      wrap(path, async () => {
+        // Opening for appending creates a missing file, as it does elsewhere.
+        const access = await (await this.file(path, true)).createSyncAccessHandle();
+        try {
+          access.flush();
+        } finally {
+          access.close();
+        }
+      }),
+    );
+  }
+
+  rename(source: string, target: string): Promise<void> {
+    return this.serial(() =>
+      wrap(source, async () => {
+        if (normalize(source) === normalize(target)) {
+          await this.file(source);
+          return;
+        }
+        const handle = await this.file(source);
+        const [dir, name] = await wrap(target, () => this.parent(target));
+        // move() replaces an existing target file in one step.
+        await (handle as MovableFileHandle).move(dir, name);
+      }),
+    );
+  }
+
+  delete(path: string): Promise<void> {
+    return this.serial(() =>
+      wrap(path, async () => {
+        const [dir, name] = await this.parent(path);
+        await dir.removeEntry(name);
+      }),
+    );
+  }
+
+  list(path: string, recursive: boolean): Promise<FileEntry[]> {
+    return wrap(path, async () => {
+      const base = normalize(path);
+      const out: FileEntry[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+        const children: [string, FileSystemHandle][] = [];
+        for await (const entry of (dir as IterableDirectoryHandle).entries()) children.push(entry);
+        children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+        for (const [name, handle] of children) {
+          const childPath = at === '/' ? '/' + name : at + '/' + name;
+          out.push({ path: childPath, kind: handle.kind });
+          if (recursive && handle.kind === 'directory')
+            await walk(handle as FileSystemDirectoryHandle, childPath);
+        }
+      };
+      await walk(await this.directory(parts(base)), base);
+      return out;
+    });
+  }
+
+  modified(path: string): Promise<number> {
+    return this.serial(() =>
+      wrap(path, async () => {
+        const file = await (await this.file(path)).getFile();
+        return file.lastModified;
+      }),
+    );
+  }
+
+  sha256(path: string): Promise<string> {
+    return this.serial(() =>
+      wrap(path, async () => {
+        const file = await (await this.file(path)).getFile();
+        const hash = new Sha256();
+        const reader = file.stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          hash.update(value);
+        }
+        return hash.hex();
+      }),
+    );
+  }
+}
+
+function writeAll(access: FileSystemSyncAccessHandle, data: Uint8Array, at: number): void {
+  let written = 0;
+  while (written < data.length) {
+    const n = access.write(data.subarray(written), { at: at + written });
+    if (n <= 0) throw new Error('Short write');
+    written += n;
+  }
+}

@@ -1,0 +1,97 @@
+// The messages between the main thread and the storage worker. Every request carries an
+// id; the worker answers each with the same id. Requests posted in one turn of the main
+// thread's event loop travel together in one message and are answered together.
+import type { FileEntry } from '../index';
+import type { BatchResult, BatchStatement, Row, RunResult, SqlValue } from '../sqlite/index';
+import {
+  AppAlreadyOpenError,
+  ConstraintError,
+  DatabaseError,
+  FileSystemError,
+  UniqueConstraintError,
+} from '../../models/errors';
+
+export interface Operations {
+  /** Takes the one-copy lock and prepares SQLite; rejects with 'already_open' in a second tab. */
+  start: { args: []; result: void };
+  /** An empty round trip (benchmarks). */
+  ping: { args: []; result: void };
+  fileExists: { args: [path: string]; result: boolean };
+  directoryExists: { args: [path: string]; result: boolean };
+  createDirectory: { args: [path: string]; result: void };
+  copy: { args: [source: string, target: string]; result: void };
+  flush: { args: [path: string]; result: void };
+  rename: { args: [source: string, target: string]; result: void };
+  delete: { args: [path: string]; result: void };
+  list: { args: [path: string, recursive: boolean]; result: FileEntry[] };
+  /** Milliseconds since the epoch. */
+  modified: { args: [path: string]; result: number };
+  readFile: { args: [path: string]; result: Uint8Array };
+  writeFile: { args: [path: string, data: Uint8Array]; result: void };
+  sha256: { args: [path: string]; result: string };
+  /** Returns the connection's handle. */
+  dbOpen: { args: [path: string]; result: number };
+  dbExec: { args: [handle: number, sql: string]; result: void };
+  dbRun: { args: [handle: number, sql: string, args: readonly SqlValue[]]; result: RunResult };
+  dbAll: { args: [handle: number, sql: string, args: readonly SqlValue[]]; result: Row[] };
+  dbBatch: { args: [handle: number, statements: readonly BatchStatement[]]; result: BatchResult[] };
+  dbClose: { args: [handle: number]; result: void };
+  /** Runs the statements `times` times inside the worker and answers the elapsed milliseconds (benchmarks). */
+  dbBenchBare: {
+    args: [handle: number, statements: readonly BatchStatement[], transaction: boolean];
+    result: number;
+  };
+}
+
+export type OperationName = keyof Operations;
+
+export interface Request<K extends OperationName = OperationName> {
+  id: number;
+  op: K;
+  args: Operations[K]['args'];
+}
+
+export type ErrorKind = 'file' | 'constraint' | 'unique' | 'database' | 'already_open' | 'other';
+
+export interface WireError {
+  kind: ErrorKind;
+  message: string;
+  /** SQLite's extended result code, when SQLite raised it. */
+  code?: number;
+  path?: string;
+}
+
+export type Response = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+
+/** One message in either direction: several requests, or their answers. */
+export type RequestMessage = Request[];
+export type ResponseMessage = Response[];
+
+const SQLITE_CONSTRAINT = 19;
+const SQLITE_CONSTRAINT_PRIMARYKEY = 19 | (6 << 8);
+const SQLITE_CONSTRAINT_UNIQUE = 19 | (8 << 8);
+
+/** The error kind of an SQLite (extended) result code. */
+export function kindOfSqliteCode(code: number): ErrorKind {
+  if (code === SQLITE_CONSTRAINT_UNIQUE || code === SQLITE_CONSTRAINT_PRIMARYKEY) return 'unique';
+  if ((code & 0xff) === SQLITE_CONSTRAINT) return 'constraint';
+  return 'database';
+}
+
+/** The app's error class for an error that crossed the boundary. */
+export function errorFromWire(error: WireError): Error {
+  switch (error.kind) {
+    case 'file':
+      return new FileSystemError(error.message, error.path);
+    case 'unique':
+      return new UniqueConstraintError(error.message);
+    case 'constraint':
+      return new ConstraintError(error.message);
+    case 'database':
+      return new DatabaseError(error.message);
+    case 'already_open':
+      return new AppAlreadyOpenError();
+    default:
+      return new Error(error.message);
+  }
+}

@@ -1,0 +1,134 @@
+/// <reference lib="webworker" />
+// The storage worker: the one owner of SQLite and of every OPFS file operation. It serves
+// nothing until `start` has taken the one-copy lock, so a second tab of the app never
+// touches the database files.
+import { Opfs, OpfsError } from './opfs';
+import type { Operations, OperationName, Request, RequestMessage, Response, WireError } from './protocol';
+import { SqliteFailure, SqliteHost } from './sqlite';
+
+/** Held for the life of this worker; released by the browser when the tab goes away. */
+export const APP_LOCK_NAME = 'varored-iruzevi-storage';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const files = new Opfs();
+const sqlite = new SqliteHost();
+let started: Promise<void> | undefined;
+let ready = false;
+
+class AlreadyOpen extends Error {}
+
+async function takeLock(): Promise<void> {
+  const granted = await new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(APP_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Keep the lock until the worker ends.
+        return lock ? new Promise<never>(() => {}) : undefined;
+      })
+      .catch(reject);
+  });
+  if (!granted) throw new AlreadyOpen('The app is open in another tab');
+}
+
+function start(): Promise<void> {
+  started ??= (async () => {
+    await takeLock();
+    await sqlite.start();
+    ready = true;
+  })();
+  return started;
+}
+
+type Handlers = {
+  [K in OperationName]: (
+    ...args: Operations[K]['args']
+  ) => Operations[K]['result'] | Promise<Operations[K]['result']>;
+};
+
+const handlers: Handlers = {
+  start,
+  ping: () => undefined,
+  fileExists: (path) => files.fileExists(path),
+  directoryExists: (path) => files.directoryExists(path),
+  createDirectory: (path) => files.createDirectory(path),
+  copy: (source, target) => files.copy(source, target),
+  flush: (path) => files.flush(path),
+  rename: (source, target) => files.rename(source, target),
+  delete: (path) => files.delete(path),
+  list: (path, recursive) => files.list(path, recursive),
+  modified: (path) => files.modified(path),
+  readFile: (path) => files.readFile(path),
+  writeFile: (path, data) => files.writeFile(path, data),
+  sha256: (path) => files.sha256(path),
+  dbOpen: (path) => sqlite.open(path),
+  dbExec: (handle, sql) => sqlite.exec(handle, sql),
+  dbRun: (handle, sql, args) => sqlite.run(handle, sql, args),
+  dbAll: (handle, sql, args) => sqlite.all(handle, sql, args),
+  dbBatch: (handle, statements) => sqlite.batch(handle, statements),
+  dbClose: (handle) => sqlite.close(handle),
+  dbBenchBare: (handle, statements, transaction) => sqlite.benchBare(handle, statements, transaction),
+};
+
+function toWire(error: unknown): WireError {
+  if (error instanceof SqliteFailure) return error.toWire();
+  if (error instanceof OpfsError) return { kind: 'file', message: error.message, path: error.path };
+  if (error instanceof AlreadyOpen) return { kind: 'already_open', message: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind: 'other', message };
+}
+
+function transferables(value: unknown): Transferable[] {
+  return value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
+    ? [value.buffer as ArrayBuffer]
+    : [];
+}
+
+function answer(id: number, value: unknown): Response {
+  return { id, ok: true, value };
+}
+
+function failure(id: number, error: unknown): Response {
+  return { id, ok: false, error: toWire(error) };
+}
+
+function run(request: Request): Response | Promise<Response> {
+  try {
+    const handler = handlers[request.op] as (...args: unknown[]) => unknown;
+    const value = handler(...(request.args as unknown[]));
+    if (value instanceof Promise) {
+      return value.then(
+        (v) => answer(request.id, v),
+        (error: unknown) => failure(request.id, error),
+      );
+    }
+    return answer(request.id, value);
+  } catch (error) {
+    return failure(request.id, error);
+  }
+}
+
+function dispatch(request: Request): Response | Promise<Response> {
+  if (request.op === 'start' || request.op === 'ping' || ready) return run(request);
+  if (!started) return failure(request.id, new Error('The storage worker is not started'));
+  return started.then(
+    () => run(request),
+    (error: unknown) => failure(request.id, error),
+  );
+}
+
+function post(responses: Response[]): void {
+  const transfer = responses.flatMap((r) => (r.ok ? transferables(r.value) : []));
+  scope.postMessage(responses, transfer);
+}
+
+scope.onmessage = (event: MessageEvent<RequestMessage>) => {
+  // SQLite statements finish synchronously: their answers go back together in one
+  // message. File operations answer on their own as soon as each is done.
+  const done: Response[] = [];
+  for (const request of event.data) {
+    const response = dispatch(request);
+    if (response instanceof Promise) void response.then((r) => post([r]));
+    else done.push(response);
+  }
+  if (done.length > 0) post(done);
+};

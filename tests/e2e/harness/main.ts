@@ -1,0 +1,226 @@
+// The test page: runs browser-side helpers for the browser tests and benchmarks. Every
+// module in ./modules registers its own functions on window.__harness.
+import { Sha256 } from '../../../src/platform/worker/sha256';
+import type { SqlDatabase } from '../../../src/platform/sqlite/access';
+import type { BatchStatement } from '../../../src/platform/sqlite/index';
+import { harnessPlatform, harnessWorker, register } from './context';
+
+import.meta.glob('./modules/*.ts', { eager: true });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function describeError(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
+}
+
+// Any storage worker operation, for tests that check the worker itself.
+type AnyCall = (op: string, ...args: unknown[]) => Promise<unknown>;
+const anyCall = (): AnyCall => {
+  const worker = harnessWorker();
+  return (worker.call as AnyCall).bind(worker);
+};
+
+register('workerCall', (op: string, ...args: unknown[]) => anyCall()(op, ...args));
+
+/** Milliseconds for `count` calls of one worker operation, each awaited before the next. */
+register('timeSequentialCalls', async (op: string, args: unknown[], count: number) => {
+  const call = anyCall();
+  const started = performance.now();
+  for (let i = 0; i < count; i++) await call(op, ...args);
+  return performance.now() - started;
+});
+
+// ---- Durability: rows and files written here must be there after a restart. ----
+
+const DURABILITY_DB = '/support/durability.db';
+const DURABILITY_DIR = '/documents/durability';
+
+function openDurabilityDb(): Promise<SqlDatabase> {
+  return harnessPlatform().openDatabase(DURABILITY_DB, {
+    version: 1,
+    onCreate: async (txn) => {
+      await txn.execute('CREATE TABLE marks (id INTEGER PRIMARY KEY, mark TEXT NOT NULL)');
+    },
+  });
+}
+
+register('durabilityWrite', async (mark: string) => {
+  const platform = harnessPlatform();
+  const db = await openDurabilityDb();
+  await db.transaction(async (txn) => {
+    await txn.insert('marks', { mark });
+  });
+  await platform.files.createDirectory(DURABILITY_DIR);
+  const path = `${DURABILITY_DIR}/${mark}.txt`;
+  await platform.files.writeFile(path, new TextEncoder().encode(`content of ${mark}`));
+  await platform.files.flush(path);
+});
+
+register('durabilityRead', async () => {
+  const platform = harnessPlatform();
+  const db = await openDurabilityDb();
+  const marks = (await db.query('marks', { orderBy: 'id' })).map((r) => String(r['mark']));
+  const files: Record<string, string> = {};
+  if (await platform.files.directoryExists(DURABILITY_DIR)) {
+    for (const entry of await platform.files.list(DURABILITY_DIR)) {
+      files[entry.path] = new TextDecoder().decode(await platform.files.readFile(entry.path));
+    }
+  }
+  return { marks, files };
+});
+
+// ---- The one-copy lock ----
+
+register('openAppDatabase', async () => {
+  try {
+    const db = await harnessPlatform().openDatabase('/support/lock.db', { version: 1 });
+    return { ok: true, version: await db.getVersion() };
+  } catch (error) {
+    return { ok: false, error: describeError(error) };
+  }
+});
+
+// ---- SHA-256 of files against WebCrypto ----
+
+register('compareSha256', async (sizes: number[]) => {
+  const platform = harnessPlatform();
+  await platform.files.createDirectory('/documents/sha');
+  const out: { size: number; ours: string; webCrypto: string; inMemory: string }[] = [];
+  for (const size of sizes) {
+    const data = new Uint8Array(size);
+    for (let i = 0; i < size; i += 65536) crypto.getRandomValues(data.subarray(i, Math.min(size, i + 65536)));
+    const path = `/documents/sha/${size}.bin`;
+    await platform.files.writeFile(path, data);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+    out.push({
+      size,
+      ours: await platform.files.sha256(path),
+      webCrypto: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+      inMemory: new Sha256().update(data).hex(),
+    });
+  }
+  return out;
+});
+
+// ---- Benchmarks of the storage worker ----
+
+interface BenchFigures {
+  roundTrip: number;
+  statusUpdate: number;
+  transactionSequential: number;
+  transactionPipelined: number;
+  transactionBatch: number;
+  bare: number;
+}
+
+function insertStatements(round: number, count: number): BatchStatement[] {
+  const out: BatchStatement[] = [];
+  for (let i = 0; i < count; i++) {
+    out.push({
+      sql: 'INSERT INTO "items" ("client_id", "name", "status", "updated_at") VALUES (?, ?, ?, ?)',
+      args: [`r${round}-${i}`, `item ${i}`, 'pending', new Date().toISOString()],
+      mode: 'run',
+    });
+  }
+  return out;
+}
+
+const ITEMS_SCHEMA =
+  'CREATE TABLE IF NOT EXISTS items (client_id TEXT PRIMARY KEY, name TEXT NOT NULL, status TEXT NOT NULL, updated_at TEXT NOT NULL)';
+
+register(
+  'benchStorage',
+  async (options: { samples: number; rounds: number; rows: number }): Promise<BenchFigures> => {
+    const platform = harnessPlatform();
+    const worker = harnessWorker();
+    const db = await platform.openDatabase('/support/bench.db', {
+      version: 1,
+      onCreate: async (txn) => {
+        await txn.execute(
+          'CREATE TABLE status (id INTEGER PRIMARY KEY, status TEXT NOT NULL, updated_at TEXT NOT NULL)',
+        );
+        await txn.execute(ITEMS_SCHEMA);
+        await txn.insert('status', { id: 1, status: 'pending', updated_at: new Date().toISOString() });
+      },
+    });
+    const time = async (action: () => Promise<unknown>): Promise<number> => {
+      const started = performance.now();
+      await action();
+      return performance.now() - started;
+    };
+    const sample = async (count: number, action: (i: number) => Promise<unknown>): Promise<number> => {
+      for (let i = 0; i < Math.min(20, count); i++) await action(-1 - i);
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) times.push(await time(() => action(i)));
+      return median(times);
+    };
+
+    const roundTrip = await sample(options.samples, () => worker.call('ping'));
+    const statusUpdate = await sample(options.samples, (i) =>
+      db.update(
+        'status',
+        { status: `s${i}`, updated_at: new Date().toISOString() },
+        { where: 'id = ?', whereArgs: [1] },
+      ),
+    );
+
+    let round = 0;
+    const clear = () => db.execute('DELETE FROM items');
+    const txnSample = async (run: (statements: BatchStatement[]) => Promise<unknown>): Promise<number> => {
+      const times: number[] = [];
+      for (let r = 0; r < options.rounds; r++) {
+        const statements = insertStatements(round++, options.rows);
+        times.push(await time(() => run(statements)));
+        await clear();
+      }
+      return median(times);
+    };
+    const sequential = (statements: BatchStatement[]) =>
+      db.transaction(async (txn) => {
+        for (const s of statements) await txn.execute(s.sql, s.args);
+      });
+    const pipelined = (statements: BatchStatement[]) =>
+      db.transaction(async (txn) => {
+        await Promise.all(statements.map((s) => txn.execute(s.sql, s.args)));
+      });
+    const batched = (statements: BatchStatement[]) => db.transaction((txn) => txn.batch(statements));
+
+    await txnSample(sequential);
+    const transactionSequential = await txnSample(sequential);
+    const transactionPipelined = await txnSample(pipelined);
+    const transactionBatch = await txnSample(batched);
+
+    // The same statements straight on a connection inside the worker, timed there.
+    const bareHandle = await worker.call('dbOpen', '/support/bench_bare.db');
+    await worker.call('dbExec', bareHandle, ITEMS_SCHEMA);
+    const bareTimes: number[] = [];
+    for (let r = 0; r < options.rounds + 3; r++) {
+      const elapsed = await worker.call(
+        'dbBenchBare',
+        bareHandle,
+        insertStatements(round++, options.rows),
+        true,
+      );
+      if (r >= 3) bareTimes.push(elapsed);
+      await worker.call('dbExec', bareHandle, 'DELETE FROM items');
+    }
+    await worker.call('dbClose', bareHandle);
+    return {
+      roundTrip,
+      statusUpdate,
+      transactionSequential,
+      transactionPipelined,
+      transactionBatch,
+      bare: median(bareTimes),
+    };
+  },
+);
+
+window.__harnessReady = true;
+document.getElementById('status')!.textContent = 'ready';

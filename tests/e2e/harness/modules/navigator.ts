@@ -1,0 +1,45 @@
+// A small stack of test screens on the harness page, to drive the navigator with the
+// browser's own back traversal. Mounted only when a test asks for it.
+import '@ionic/react/css/core.css';
+import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
+import { createElement as h, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Navigator, NavigatorStack, Screen, browserHistoryPort, useBackGuard, useScreen } from '../../../../src/ui/navigator';
+import { register } from '../context';
+
+function TestScreen({ depth }: { depth: number }) {
+  const screen = useScreen();
+  const [blocked, setBlocked] = useState(false);
+  useBackGuard(blocked ? () => false : undefined);
+  return h(
+    Screen,
+    { title: `Tela ${depth}` },
+    h('p', null, `Conteúdo da tela ${depth}`),
+    h(IonButton, { onClick: () => setBlocked((b) => !b) }, blocked ? 'Liberar voltar' : 'Bloquear voltar'),
+    h(IonButton, { onClick: () => void screen.push(h(TestScreen, { depth: depth + 1 })) }, 'Abrir outra'),
+    h(IonButton, { onClick: () => screen.close(`resultado ${depth}`) }, 'Fechar com resultado'),
+  );
+}
+
+function RootScreen() {
+  const screen = useScreen();
+  const [last, setLast] = useState('nenhum');
+  const open = async () => {
+    const result = await screen.push<string>(h(TestScreen, { depth: 1 }));
+    setLast(String(result));
+  };
+  return h(
+    Screen,
+    { title: 'Raiz', back: false },
+    h('p', null, `Último resultado: ${last}`),
+    h(IonButton, { onClick: () => void open() }, 'Abrir tela'),
+  );
+}
+
+register('mountNavigator', () => {
+  setupIonicReact({ mode: 'md', animated: false });
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const stack = new NavigatorStack<ReturnType<typeof h>>(browserHistoryPort(window));
+  createRoot(host).render(h(IonApp, null, h(Navigator, { stack, root: h(RootScreen) })));
+});
