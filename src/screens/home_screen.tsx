@@ -1,12 +1,13 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
 import { IonButton, IonIcon, IonText } from '@ionic/react';
-import { shieldCheckmarkOutline } from 'ionicons/icons';
+import { locationOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { useDialog } from '../ui/dialogs';
-import { Screen } from '../ui/navigator';
+import { Screen, useNavigator } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
 import { HomeScreenController } from './home_screen_controller';
+import { NearbyStoresScreen } from './nearby_stores_screen';
 
 export const PRIVACY_TITLE = 'Privacidade e dados locais';
 export const PRIVACY_TEXT =
@@ -18,6 +19,7 @@ export const PRIVACY_TEXT =
 export function HomeScreen() {
   const services = useServices();
   const showDialog = useDialog();
+  const navigator = useNavigator();
   const [controller] = useState(() => new HomeScreenController(services.database));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -27,7 +29,11 @@ export function HomeScreen() {
   }, [controller]);
 
   const _showPrivacy = () =>
-    showDialog({ title: PRIVACY_TITLE, message: PRIVACY_TEXT, buttons: [{ text: 'Entendi', value: true, filled: true }] });
+    showDialog({
+      title: PRIVACY_TITLE,
+      message: PRIVACY_TEXT,
+      buttons: [{ text: 'Entendi', value: true, filled: true }],
+    });
 
   const pendingWork = controller.pendingWorkText;
 
@@ -38,6 +44,11 @@ export function HomeScreen() {
         <h1 className="vi-home-name">VARORED IRUZEVI</h1>
         <p className="vi-home-line">uma iniciativa do Instituto Vantoro</p>
         <p className="vi-home-line">Informação para comprar melhor.</p>
+        {/* Coming back from nearby stores does not reload the counts. */}
+        <IonButton fill="outline" expand="block" onClick={() => void navigator.push(<NearbyStoresScreen />)}>
+          <IonIcon slot="start" icon={locationOutline} />
+          Daduzevs próximos
+        </IonButton>
         {pendingWork && (
           <IonText>
             <p className="vi-home-pending">{pendingWork}</p>
