@@ -362,10 +362,28 @@ export class OfflineDatabase extends OfflineDatabaseCore {
   // ===========================================================================================
   // Pending reports.
 
-  /** Stores a report; a row with the same client id already stored stays as it is. */
+  /**
+   * Stores a report; a row with the same client id already stored stays as it is and nothing
+   * is raised. Only that case is ignored: SQLite's OR IGNORE would also drop a row missing a
+   * NOT NULL column without a word, losing the report while the caller thinks it stored.
+   */
   async queueReport(row: RowMap): Promise<void> {
+    const values = compact(row);
     const db = await this.database;
-    await db.insert('pending_reports', compact(row), { conflictAlgorithm: 'ignore' });
+    await db.transaction(async (txn) => {
+      try {
+        await txn.insert('pending_reports', values, { conflictAlgorithm: 'abort' });
+      } catch (error) {
+        if (!(error instanceof UniqueConstraintError)) throw error;
+        const same = await txn.query('pending_reports', {
+          columns: ['client_id'],
+          where: 'client_id = ?',
+          whereArgs: [values.client_id ?? null],
+          limit: 1,
+        });
+        if (same.length === 0) throw error;
+      }
+    });
   }
 
   /** Stores a price report awaiting its photo; at most one may await one. */
@@ -952,7 +970,11 @@ export class OfflineDatabase extends OfflineDatabaseCore {
    * revision. A save whose revision is not newer than the stored one is a write conflict.
    */
   async saveShoppingList(list: RowMap, items: readonly RowMap[]): Promise<number> {
-    const localId = list.local_id ?? null;
+    const localId = list.local_id;
+    // SQLite lets a TEXT primary key be null; a list without its id could never be found again.
+    if (typeof localId !== 'string' || localId === '') {
+      throw new ArgumentError('Argumento inválido (local_id): a lista precisa de um identificador');
+    }
     const db = await this.database;
     return db.transaction(async (txn) => {
       const rows = await txn.query('shopping_lists', {
@@ -966,7 +988,7 @@ export class OfflineDatabase extends OfflineDatabaseCore {
       const given = list.local_revision;
       const newRevision = given === undefined || given === null ? storedRevision + 1 : toInt(given);
       if (stored !== undefined && storedRevision >= newRevision) {
-        throw new ShoppingListWriteConflict(String(localId));
+        throw new ShoppingListWriteConflict(localId);
       }
       await txn.insert(
         'shopping_lists',
@@ -1034,6 +1056,9 @@ export class OfflineDatabase extends OfflineDatabaseCore {
       routeStops = stops;
       store = storeId;
       name = storeName;
+    }
+    if (typeof id !== 'string' || id === '') {
+      throw new ArgumentError('Argumento inválido (purchaseId): a compra precisa de um identificador');
     }
     if (!Array.isArray(routeStops)) throw new ArgumentError('Argumento inválido (stops): deve ser uma lista');
     // Plain stop objects with the record's fields are taken as stops too.

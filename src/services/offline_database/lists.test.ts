@@ -1,0 +1,290 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { RouteStop } from '../../models/domain';
+import {
+  ConstraintError,
+  FormatError,
+  ShoppingListWriteConflict,
+  UniqueConstraintError,
+} from '../../models/errors';
+import type { RowMap } from './index';
+import { intentRow, openRecords, reportRow, sessionRow, T0, type RecordsFixture } from './records.fixture';
+
+let f: RecordsFixture;
+afterEach(async () => {
+  await f?.close();
+});
+
+function listRow(localId: string, overrides: RowMap = {}): RowMap {
+  return {
+    local_id: localId,
+    remote_id: null,
+    access_key: null,
+    revision: 0,
+    device_id: 'device-1',
+    name: 'Minha lista',
+    updated_at: T0,
+    ...overrides,
+  };
+}
+
+function itemRow(localId: string, listId: string, overrides: RowMap = {}): RowMap {
+  return {
+    local_id: localId,
+    list_id: listId,
+    product_id: null,
+    family_id: null,
+    raw_text: localId,
+    label: localId,
+    quantity: 1,
+    strict_product: 0,
+    checked: 0,
+    ...overrides,
+  };
+}
+
+describe('saveShoppingList', () => {
+  it.each([
+    [3, 'conflict'],
+    [2, 'conflict'],
+    [4, 4],
+    [undefined, 4],
+  ])('over a stored revision 3, a save with %s gives %s', async (given, outcome) => {
+    f = await openRecords();
+    await f.db.saveShoppingList(listRow('L', { local_revision: 3 }), [itemRow('a', 'L')]);
+    const before = await f.snapshot();
+    const save = f.db.saveShoppingList(listRow('L', { local_revision: given, name: 'outra' }), []);
+    if (outcome === 'conflict') {
+      await expect(save).rejects.toBeInstanceOf(ShoppingListWriteConflict);
+      await expect(save).rejects.toMatchObject({
+        localId: 'L',
+        message: 'A lista L foi alterada em outra tela. Reabra a lista antes de continuar.',
+      });
+      expect(await f.snapshot()).toEqual(before);
+    } else {
+      expect(await save).toBe(outcome);
+      expect(await f.rows('shopping_lists')).toMatchObject([{ local_revision: outcome, name: 'outra' }]);
+      expect(await f.rows('shopping_items')).toEqual([]);
+    }
+  });
+
+  it('a new list without a revision is stored with 0, with one given stored with it', async () => {
+    f = await openRecords();
+    expect(await f.db.saveShoppingList(listRow('A'), [])).toBe(0);
+    expect(await f.db.saveShoppingList(listRow('B', { local_revision: 1 }), [])).toBe(1);
+    expect((await f.rows('shopping_lists')).map((r) => r.local_revision)).toEqual([0, 1]);
+  });
+
+  it('replaces the items and numbers them by their place', async () => {
+    f = await openRecords();
+    await f.db.saveShoppingList(listRow('L', { local_revision: 1 }), [
+      itemRow('A', 'L'),
+      itemRow('B', 'L'),
+      itemRow('C', 'L', { position: 7 }),
+    ]);
+    await f.db.saveShoppingList(listRow('L', { local_revision: 2 }), [
+      itemRow('C', 'L', { position: 9 }),
+      itemRow('A', 'L'),
+    ]);
+    expect((await f.db.shoppingItems('L')).map((r) => [r.local_id, r.position])).toEqual([
+      ['C', 0],
+      ['A', 1],
+    ]);
+  });
+
+  it('two saves of the same revision end in one write and one conflict', async () => {
+    f = await openRecords();
+    await f.db.saveShoppingList(listRow('L', { local_revision: 1 }), []);
+    const results = await Promise.allSettled([
+      f.db.saveShoppingList(listRow('L', { local_revision: 2, name: 'primeira' }), [itemRow('a', 'L')]),
+      f.db.saveShoppingList(listRow('L', { local_revision: 2, name: 'segunda' }), [itemRow('b', 'L')]),
+    ]);
+    expect(results[0]).toEqual({ status: 'fulfilled', value: 2 });
+    expect(results[1]?.status).toBe('rejected');
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(ShoppingListWriteConflict);
+    expect(await f.rows('shopping_lists')).toMatchObject([{ name: 'primeira', local_revision: 2 }]);
+    expect((await f.rows('shopping_items')).map((r) => r.local_id)).toEqual(['a']);
+  });
+
+  it('a duplicate item id rolls the whole save back', async () => {
+    f = await openRecords();
+    await f.db.saveShoppingList(listRow('L', { local_revision: 1 }), [itemRow('a', 'L')]);
+    const before = await f.snapshot();
+    await expect(
+      f.db.saveShoppingList(listRow('L', { local_revision: 2 }), [itemRow('x', 'L'), itemRow('x', 'L')]),
+    ).rejects.toBeInstanceOf(UniqueConstraintError);
+    expect(await f.snapshot()).toEqual(before);
+  });
+
+  it('lists every list newest first with its item count; the latest is the newest', async () => {
+    f = await openRecords();
+    expect(await f.db.latestShoppingList()).toBeNull();
+    await f.db.saveShoppingList(listRow('old', { updated_at: '2024-05-01T09:00:00.000Z' }), [
+      itemRow('a', 'old'),
+      itemRow('b', 'old'),
+    ]);
+    await f.db.saveShoppingList(listRow('empty', { updated_at: '2024-05-01T11:00:00.000Z' }), []);
+    expect((await f.db.shoppingLists()).map((r) => [r.local_id, r.item_count])).toEqual([
+      ['empty', 0],
+      ['old', 2],
+    ]);
+    expect(await f.db.latestShoppingList()).toMatchObject({ local_id: 'empty' });
+  });
+});
+
+describe('purchases', () => {
+  const stops = [
+    new RouteStop({
+      sequence: 1,
+      instruction: 'Corredor 3',
+      product: 'p1',
+      productName: 'Arroz',
+      item: 'i1',
+      unitPrice: 4.99,
+      quantity: 2,
+    }),
+    new RouteStop({ sequence: 2, instruction: 'Procure no mercado', item: 'i2', unmapped: true }),
+  ];
+
+  it('stores the stops in order, starts at stop 0 and reads them back', async () => {
+    f = await openRecords();
+    await f.db.savePurchase({
+      purchaseId: 'plan-1',
+      stops,
+      storeId: 'store-1',
+      storeName: 'Mercado Central',
+    });
+    const row = await f.db.activePurchase();
+    expect(row).toMatchObject({
+      id: 'plan-1',
+      store_id: 'store-1',
+      store_name: 'Mercado Central',
+      current_index: 0,
+      status: 'active',
+      updated_at: T0,
+    });
+    expect(JSON.parse(String(row?.stops_json))).toEqual([
+      {
+        sequence: 1,
+        instruction: 'Corredor 3',
+        product: 'p1',
+        product_name: 'Arroz',
+        item: 'i1',
+        unit_price: 4.99,
+        quantity: 2,
+        unmapped: false,
+      },
+      { sequence: 2, instruction: 'Procure no mercado', item: 'i2', quantity: 1, unmapped: true },
+    ]);
+    expect(f.db.decodeStops(String(row?.stops_json))).toEqual(stops);
+  });
+
+  it('moves, completes and starts over; unknown ids change nothing', async () => {
+    f = await openRecords();
+    await f.db.savePurchase('plan-1', stops, 'store-1', 'Mercado');
+    f.advance(1000);
+    expect(await f.db.updatePurchaseIndex('plan-1', 1)).toBe(1);
+    expect(await f.db.activePurchase()).toMatchObject({
+      current_index: 1,
+      updated_at: '2024-05-01T10:00:01.000Z',
+    });
+    expect(await f.db.updatePurchaseIndex('nope', 1)).toBe(0);
+    expect(await f.db.completePurchase('nope')).toBe(0);
+    expect(await f.db.completePurchase('plan-1')).toBe(1);
+    expect(await f.db.activePurchase()).toBeNull();
+    await f.db.savePurchase('plan-1', stops, 'store-1', 'Mercado');
+    expect(await f.db.activePurchase()).toMatchObject({ current_index: 0, status: 'active' });
+    expect(await f.rows('purchase_sessions')).toHaveLength(1);
+  });
+
+  it('offers the active purchase changed last', async () => {
+    f = await openRecords();
+    await f.db.savePurchase('a', stops, 'store-1', 'A');
+    f.advance(1000);
+    await f.db.savePurchase('b', stops, 'store-2', 'B');
+    f.advance(1000);
+    await f.db.updatePurchaseIndex('a', 1);
+    expect(await f.db.activePurchase()).toMatchObject({ id: 'a' });
+  });
+
+  it.each([
+    ['not JSON', '{{', FormatError],
+    ['not an array', '{"sequence":1}', TypeError],
+    ['an element that is not an object', '[1]', TypeError],
+    ['a stop without instruction', '[{"sequence":1}]', TypeError],
+  ])('decodeStops refuses %s', async (_case, text, kind) => {
+    f = await openRecords();
+    expect(() => f.db.decodeStops(text)).toThrow(kind);
+  });
+
+  it('reads a stored stop without quantity and unmapped as 1 and false', async () => {
+    f = await openRecords();
+    expect(f.db.decodeStops('[{"sequence":3,"instruction":"Fim"}]')).toEqual([
+      new RouteStop({ sequence: 3, instruction: 'Fim', quantity: 1, unmapped: false }),
+    ]);
+  });
+});
+
+describe('store and aisle cache', () => {
+  it('replaces the whole store cache, ordered by name, stamped with one instant', async () => {
+    f = await openRecords();
+    await f.db.cacheStores([{ id: 'x', name: 'Velho', city: 'Recife' }]);
+    f.advance(1000);
+    await f.db.cacheStores([
+      { id: 'b', name: 'Zeta', city: 'Natal' },
+      { id: 'a', name: 'Alfa', city: '' },
+    ]);
+    expect(await f.db.cachedStores()).toEqual([
+      { id: 'a', name: 'Alfa', city: '', updated_at: '2024-05-01T10:00:01.000Z' },
+      { id: 'b', name: 'Zeta', city: 'Natal', updated_at: '2024-05-01T10:00:01.000Z' },
+    ]);
+  });
+
+  it('a duplicate store id fails and leaves the previous cache unchanged', async () => {
+    f = await openRecords();
+    await f.db.cacheStores([{ id: 'x', name: 'Velho', city: 'Recife' }]);
+    await expect(
+      f.db.cacheStores([
+        { id: 'y', name: 'Y', city: 'c' },
+        { id: 'y', name: 'Y2', city: 'c' },
+      ]),
+    ).rejects.toBeInstanceOf(ConstraintError);
+    expect((await f.db.cachedStores()).map((r) => r.id)).toEqual(['x']);
+  });
+
+  it('replaces the aisles of one store only, ordered by code and name', async () => {
+    f = await openRecords();
+    await f.db.cacheAisles('T', [{ id: 't1', store_id: 'T', code: 'A1', name: 'Frios' }]);
+    await f.db.cacheAisles('S', [{ id: 's-old', store_id: 'S', code: 'Z', name: 'Velho' }]);
+    await f.db.cacheAisles('S', [
+      { id: 's2', store_id: 'S', code: 'B2', name: 'Limpeza' },
+      { id: 's1', store_id: 'S', code: 'A3', name: 'Bebidas' },
+      { id: 's0', store_id: 'S', code: 'A3', name: 'Água' },
+    ]);
+    expect((await f.db.cachedAisles('S')).map((r) => r.id)).toEqual(['s1', 's0', 's2']);
+    expect(await f.db.cachedAisles('T')).toMatchObject([
+      { id: 't1', code: 'A1', name: 'Frios', updated_at: T0 },
+    ]);
+  });
+});
+
+describe('pendingWorkCount', () => {
+  it('is 0 when empty; an open session, an awaiting report and an intent count 3', async () => {
+    f = await openRecords();
+    expect(await f.db.pendingWorkCount()).toBe(0);
+    await f.db.createCaptureSession(sessionRow('session-1'));
+    await f.db.queuePriceReportAwaitingImage(reportRow('r1'));
+    await f.db.createMediaIntent(intentRow('i1'));
+    expect(await f.db.pendingWorkCount()).toBe(3);
+  });
+
+  it('leaves out confirmed work without photos', async () => {
+    f = await openRecords();
+    await f.db.createCaptureSession(
+      sessionRow('s1', { status: 'confirmed', finished_at: T0, owner_key: 'owner-b' }),
+    );
+    await f.db.queueReport(reportRow('r1', { report_type: 'availability', status: 'confirmed' }));
+    await f.db.queueReport(reportRow('r2', { report_type: 'availability', status: 'failed' }));
+    expect(await f.db.pendingWorkCount()).toBe(1);
+  });
+});
