@@ -2,9 +2,9 @@
 // real SQLite database, a controllable clock, and a kill switch that stops all work of a
 // "process" for good at a chosen step, the way a killed process would.
 import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import type { FileSystem, Platform } from '../platform';
 import { formatTimestamp } from '../platform/clock';
@@ -225,6 +225,7 @@ export async function insertPriceReport(
 }
 
 export async function writePhoto(path: string, bytes: Uint8Array): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
   await writeFile(path, bytes);
   return path;
 }

@@ -313,12 +313,14 @@ describe('reconcile', () => {
     await insertOpenSession(w, SESSION);
     const bytes = photoBytes(20);
     await captureIntent(w);
-    await put(join(w.outside, 'src.jpg'), bytes);
+    // Different bytes at the source show that the staged photo is moved, not copied afresh.
+    await put(join(w.outside, 'src.jpg'), 'source');
     await put(staging(w, 'i-1.jpg.part'), bytes);
 
     await w.store.reconcile(w.database, w.documents);
 
     expect(filesUnder(w.root).filter((p) => !p.includes('/support/'))).toEqual([finalOf(w)]);
+    expect(readFileSync(finalOf(w))).toEqual(Buffer.from(bytes));
     expect(await tableRows(w, 'capture_images')).toMatchObject([{ path: finalOf(w), checksum: sha(bytes) }]);
     expect(await tableRows(w, 'media_intents')).toEqual([]);
   });
