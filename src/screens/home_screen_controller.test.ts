@@ -6,7 +6,11 @@ import { RouteStop } from '../models/domain';
 import { createNodePlatform } from '../platform/node';
 import type { Row } from '../platform/sqlite/index';
 import { OfflineDatabase } from '../services/offline_database';
-import { HomeScreenController, type HomeDatabase, type ResumePurchaseArguments } from './home_screen_controller';
+import {
+  HomeScreenController,
+  type HomeDatabase,
+  type ResumePurchaseArguments,
+} from './home_screen_controller';
 
 const roots: string[] = [];
 afterEach(async () => {
@@ -61,7 +65,9 @@ describe('HomeScreenController', () => {
     await db.queuePriceReportAwaitingImage(report('report-1'));
     const controller = new HomeScreenController(db);
     await controller.start();
-    expect(controller.pendingWorkText).toBe('2 item(ns) preservado(s) aguardando conclusão ou sincronização.');
+    expect(controller.pendingWorkText).toBe(
+      '2 item(ns) preservado(s) aguardando conclusão ou sincronização.',
+    );
     expect(controller.reportsToFixLabel).toBe('1 relato precisa de correção');
 
     await db.queueReport({ ...report('report-2', '2025-03-05T12:01:00.000Z'), report_type: 'availability' });
@@ -74,7 +80,12 @@ describe('HomeScreenController', () => {
   it('offers the active purchase, resumes it with its decoded route and drops it once completed', async () => {
     const db = await freshDatabase();
     const stops = [new RouteStop({ sequence: 1, instruction: 'Corredor 3', product: 'p1', quantity: 2 })];
-    await db.savePurchase({ purchaseId: 'purchase-1', stops, storeId: 'store-9', storeName: 'Mercado Central' });
+    await db.savePurchase({
+      purchaseId: 'purchase-1',
+      stops,
+      storeId: 'store-9',
+      storeName: 'Mercado Central',
+    });
     const controller = new HomeScreenController(db);
     await controller.start();
     expect(controller.resumeLabel).toBe('Retomar compra em Mercado Central');
@@ -84,9 +95,15 @@ describe('HomeScreenController', () => {
       received = args;
       await db.completePurchase(args.purchaseId);
     });
-    expect(received).toMatchObject({ purchaseId: 'purchase-1', storeId: 'store-9', storeName: 'Mercado Central' });
+    expect(received).toMatchObject({
+      purchaseId: 'purchase-1',
+      storeId: 'store-9',
+      storeName: 'Mercado Central',
+    });
     expect(received?.currentIndex).toBe(0);
-    expect(received?.stops.map((s) => [s.instruction, s.product, s.quantity])).toEqual([['Corredor 3', 'p1', 2]]);
+    expect(received?.stops.map((s) => [s.instruction, s.product, s.quantity])).toEqual([
+      ['Corredor 3', 'p1', 2],
+    ]);
     expect(controller.resumeLabel).toBeNull();
   });
 

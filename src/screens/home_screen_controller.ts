@@ -74,13 +74,18 @@ export class HomeScreenController {
   }
 
   /** Waits for a screen opened from home to close, then reloads unless told not to. */
-  async openThenReload(open: () => Promise<unknown>, options: { reload: boolean } = { reload: true }): Promise<void> {
+  async openThenReload(
+    open: () => Promise<unknown>,
+    options: { reload: boolean } = { reload: true },
+  ): Promise<void> {
     await open();
     if (options.reload) await this._loadLocalState();
   }
 
   /** Reopens the active purchase in purchase mode; reloads when purchase mode closes. */
-  async _resumePurchase(openPurchaseMode: (args: ResumePurchaseArguments) => Promise<unknown>): Promise<void> {
+  async _resumePurchase(
+    openPurchaseMode: (args: ResumePurchaseArguments) => Promise<unknown>,
+  ): Promise<void> {
     const row = this._activePurchase;
     if (!row) return;
     const args: ResumePurchaseArguments = {

@@ -26,16 +26,23 @@ describe('StartUpController', () => {
 
   it.each([
     [new DatabaseError('disco cheio'), 'Não foi possível abrir o aplicativo: disco cheio', false],
-    [new AppAlreadyOpenError(), 'O Varored Iruzevi já está aberto em outra aba. Feche-a para usar aqui.', true],
-  ])('shows the failure %s, and a retry that succeeds starts normally', async (error, message, alreadyOpen) => {
-    const { controller, calls } = scripted([error, null]);
-    await controller.run();
-    expect(controller.state).toEqual({ kind: 'failed', message, alreadyOpen });
-    expect(calls.sync).toBe(0);
-    await controller.run();
-    expect(controller.state.kind).toBe('ready');
-    expect(calls).toEqual({ initialize: 2, sync: 1 });
-  });
+    [
+      new AppAlreadyOpenError(),
+      'O Varored Iruzevi já está aberto em outra aba. Feche-a para usar aqui.',
+      true,
+    ],
+  ])(
+    'shows the failure %s, and a retry that succeeds starts normally',
+    async (error, message, alreadyOpen) => {
+      const { controller, calls } = scripted([error, null]);
+      await controller.run();
+      expect(controller.state).toEqual({ kind: 'failed', message, alreadyOpen });
+      expect(calls.sync).toBe(0);
+      await controller.run();
+      expect(controller.state.kind).toBe('ready');
+      expect(calls).toEqual({ initialize: 2, sync: 1 });
+    },
+  );
 
   it('ignores a retry while a start is running', async () => {
     const { controller, calls } = scripted([null]);

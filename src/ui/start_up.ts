@@ -3,9 +3,7 @@
 import { AppAlreadyOpenError } from '../models/errors';
 
 export type StartUpState =
-  | { kind: 'starting' }
-  | { kind: 'failed'; message: string; alreadyOpen: boolean }
-  | { kind: 'ready' };
+  { kind: 'starting' } | { kind: 'failed'; message: string; alreadyOpen: boolean } | { kind: 'ready' };
 
 export const START_FAILED_PREFIX = 'Não foi possível abrir o aplicativo: ';
 

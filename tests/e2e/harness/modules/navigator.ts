@@ -2,9 +2,16 @@
 // browser's own back traversal. Mounted only when a test asks for it.
 import '@ionic/react/css/core.css';
 import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
-import { createElement as h, useState } from 'react';
+import { createElement as h, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator, NavigatorStack, Screen, browserHistoryPort, useBackGuard, useScreen } from '../../../../src/ui/navigator';
+import {
+  Navigator,
+  NavigatorStack,
+  Screen,
+  browserHistoryPort,
+  useBackGuard,
+  useScreen,
+} from '../../../../src/ui/navigator';
 import { register } from '../context';
 
 function TestScreen({ depth }: { depth: number }) {
@@ -40,6 +47,6 @@ register('mountNavigator', () => {
   setupIonicReact({ mode: 'md', animated: false });
   const host = document.createElement('div');
   document.body.appendChild(host);
-  const stack = new NavigatorStack<ReturnType<typeof h>>(browserHistoryPort(window));
+  const stack = new NavigatorStack<ReactNode>(browserHistoryPort(window));
   createRoot(host).render(h(IonApp, null, h(Navigator, { stack, root: h(RootScreen) })));
 });

@@ -1,0 +1,178 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { harnessUrl, startApp, type StandInServer } from './support/app';
+import { launchBrowser, type LaunchedBrowser } from './support/browser';
+
+const PENDING_SUFFIX = ' item(ns) preservado(s) aguardando conclusão ou sincronização.';
+const ALREADY_OPEN = 'O Varored Iruzevi já está aberto em outra aba. Feche-a para usar aqui.';
+const PRIVACY_TEXT =
+  'O Varored Iruzevi envia listas, localização consultada, relatos e capturas somente para a infraestrutura do ' +
+  'Instituto Vantoro. Fotos de coleta ficam privadas e permanecem no aparelho até o servidor confirmar a sessão. ' +
+  'O aplicativo não usa Firebase, mapas ou OCR de terceiros. A localização é solicitada apenas quando você pede ' +
+  'mercados próximos.';
+
+let server: StandInServer;
+let url: string;
+
+beforeAll(async () => {
+  ({ server, url } = await startApp());
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function withBrowser(run: (browser: LaunchedBrowser) => Promise<void>): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await run(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(harnessUrl(server.origin));
+  await page.waitForFunction(() => window.__harnessReady === true);
+}
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).waitFor({ state: 'visible' });
+
+describe('home screen', () => {
+  it('shows its texts and the privacy dialog, starts offline once installed, and never leaves the origin', async () => {
+    await withBrowser(async ({ context, page }) => {
+      const requests: string[] = [];
+      context.on('request', (request) => requests.push(request.url()));
+
+      await page.goto(url);
+      await visible(page, 'VARORED IRUZEVI');
+      await visible(page, 'uma iniciativa do Instituto Vantoro');
+      await visible(page, 'Informação para comprar melhor.');
+      expect(await page.title()).toBe('Varored Iruzevi');
+      // A fresh install has nothing preserved and nothing to correct.
+      expect(await page.getByText(PENDING_SUFFIX).count()).toBe(0);
+      expect(await page.getByText('de correção').count()).toBe(0);
+
+      await page.getByText('Como protegemos seus dados').click();
+      await visible(page, 'Privacidade e dados locais');
+      await visible(page, PRIVACY_TEXT);
+      const understood = page.locator('.alert-button', { hasText: 'Entendi' });
+      const colours = await understood.evaluate((button) => {
+        const style = getComputedStyle(button);
+        return [style.backgroundColor, style.color];
+      });
+      expect(colours).toEqual(['rgb(242, 140, 40)', 'rgb(16, 42, 67)']);
+      await understood.click();
+      await page.getByText('Privacidade e dados locais').waitFor({ state: 'detached' });
+
+      // Installed: the service worker serves the app, its worker and the WebAssembly offline.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await context.setOffline(true);
+      await page.reload();
+      await visible(page, 'VARORED IRUZEVI');
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await context.setOffline(false);
+
+      const foreign = requests.filter(
+        (r) => !r.startsWith('data:') && !r.startsWith('blob:') && new URL(r).origin !== server.origin,
+      );
+      expect(requests.length).toBeGreaterThan(0);
+      expect(foreign).toEqual([]);
+    });
+  });
+
+  it('counts the work preserved on the phone, and still does after a reload', async () => {
+    await withBrowser(async ({ context, page }) => {
+      // Earlier work, written straight into the app's database; the page is closed after so
+      // that the app can take the database over.
+      const seeding = await context.newPage();
+      await openHarness(seeding);
+      const written = await seeding.evaluate(() =>
+        window.__harness.seedHomeWork!({ openSessions: 2, awaitingReport: true } as never),
+      );
+      expect(written).toBe(3);
+      await seeding.close();
+
+      await page.goto(url);
+      await visible(page, '3' + PENDING_SUFFIX);
+      await page.reload();
+      await visible(page, '3' + PENDING_SUFFIX);
+    });
+  });
+
+  it('tells a second tab the app is open elsewhere, and starts there on retry once the first closes', async () => {
+    await withBrowser(async ({ context, page }) => {
+      await page.goto(url);
+      await visible(page, 'VARORED IRUZEVI');
+
+      const second = await context.newPage();
+      await second.goto(url);
+      await visible(second, ALREADY_OPEN);
+      await second.getByText('Tentar novamente').click();
+      await visible(second, ALREADY_OPEN);
+
+      await page.close();
+      await second.getByText('Tentar novamente').click();
+      await visible(second, 'VARORED IRUZEVI');
+      expect(await second.getByText(ALREADY_OPEN).count()).toBe(0);
+    });
+  });
+});
+
+describe('screen stack', () => {
+  // The phone's back gesture is a history traversal; wait until the app has handled it.
+  const back = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('popstate', () => setTimeout(resolve, 50), { once: true });
+          history.back();
+        }),
+    );
+  const depth = (page: Page) =>
+    page.evaluate(() => (history.state as { viScreenDepth?: number } | null)?.viScreenDepth);
+
+  it('closes the top screen on the back gesture, unless the screen refuses it, and returns results', async () => {
+    await withBrowser(async ({ page }) => {
+      await openHarness(page);
+      await page.evaluate(() => window.__harness.mountNavigator!());
+      await visible(page, 'Último resultado: nenhum');
+
+      await page.getByText('Abrir tela').click();
+      await visible(page, 'Conteúdo da tela 1');
+      expect(await page.getByText('Último resultado: nenhum').isVisible()).toBe(false);
+      expect(await depth(page)).toBe(1);
+      await back(page);
+      await visible(page, 'Último resultado: undefined');
+      expect(await depth(page)).toBe(0);
+
+      // A refused back keeps the screen and its history entry.
+      await page.getByText('Abrir tela').click();
+      await page.getByText('Bloquear voltar').click();
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(
+        () => (history.state as { viScreenDepth?: number } | null)?.viScreenDepth === 1,
+      );
+      expect(await page.getByText('Conteúdo da tela 1').isVisible()).toBe(true);
+      await page.getByText('Liberar voltar').click();
+
+      // Screens close with a result; the one below shows again with its state.
+      await page.getByText('Abrir outra').click();
+      await visible(page, 'Conteúdo da tela 2');
+      expect(await depth(page)).toBe(2);
+      await page.getByText('Fechar com resultado').locator('visible=true').click();
+      await visible(page, 'Conteúdo da tela 1');
+      await page.waitForFunction(
+        () => (history.state as { viScreenDepth?: number } | null)?.viScreenDepth === 1,
+      );
+      await page.getByText('Fechar com resultado').locator('visible=true').click();
+      await visible(page, 'Último resultado: resultado 1');
+      await page.waitForFunction(
+        () => (history.state as { viScreenDepth?: number } | null)?.viScreenDepth === 0,
+      );
+    });
+  });
+});
