@@ -171,8 +171,8 @@ export class Opfs {
   flush(path: string): Promise<void> {
     return this.serial(() =>
       wrap(path, async () => {
-        // Opening for appending creates a missing file, as it does elsewhere.
-        const access = await (await this.file(path, true)).createSyncAccessHandle();
+        // Flushing a file that is not there is an error, never a new empty file.
+        const access = await (await this.file(path)).createSyncAccessHandle();
         try {
           access.flush();
         } finally {

@@ -68,17 +68,17 @@ class Connection {
   }
 
   private withStatement<T>(sql: string, args: readonly SqlValue[], step: (stmt: PreparedStatement) => T): T {
+    let stmt: PreparedStatement | undefined;
     try {
-      const stmt = this.statement(sql);
-      try {
-        if (args.length > 0) stmt.bind(args as SqlValue[]);
-        return step(stmt);
-      } finally {
-        // A statement left unreset would keep its read transaction open.
-        stmt.resetNoThrow(true);
-      }
+      stmt = this.statement(sql);
+      if (args.length > 0) stmt.bind(args as SqlValue[]);
+      return step(stmt);
     } catch (error) {
+      // Read the engine's text before the reset below can replace it.
       throw this.failure(error);
+    } finally {
+      // A statement left unreset would keep its read transaction open.
+      stmt?.resetNoThrow(true);
     }
   }
 
@@ -154,6 +154,11 @@ export class SqliteHost {
   async open(path: string): Promise<number> {
     if (!this.pool || !this.sqlite3) throw new SqliteFailure('SQLite is not started', undefined);
     if (!path.startsWith('/')) throw new SqliteFailure(`Not an absolute path: ${path}`, undefined);
+    // Two connections on one file would each keep their own log index (exclusive WAL) and
+    // corrupt it; the access layer keeps one connection per path, so this is a caller's fault.
+    for (const open of this.connections.values()) {
+      if (open.path === path) throw new SqliteFailure(`The database is already open: ${path}`, undefined);
+    }
     // Each database needs slots for itself and its journal or WAL file.
     await this.pool.reserveMinimumCapacity(this.pool.getFileCount() + 4);
     let db: Database;

@@ -1,5 +1,7 @@
 // The test page: runs browser-side helpers for the browser tests and benchmarks. Every
 // module in ./modules registers its own functions on window.__harness.
+import { createBrowserPlatform } from '../../../src/platform/browser';
+import { contractSuites } from '../../../src/platform/contract/index';
 import { Sha256 } from '../../../src/platform/worker/sha256';
 import type { SqlDatabase } from '../../../src/platform/sqlite/access';
 import type { BatchStatement } from '../../../src/platform/sqlite/index';
@@ -18,6 +20,85 @@ function describeError(error: unknown): { name: string; message: string } {
     ? { name: error.name, message: error.message }
     : { name: 'Error', message: String(error) };
 }
+
+// ---- The shared contract suites against this platform ----
+
+interface CaseOutcome {
+  suite: string;
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+register('runContracts', async (only?: string[]): Promise<CaseOutcome[]> => {
+  // A new platform object on every call, over the same storage (and the one worker that
+  // holds this page's lock), so cases that reopen see what an earlier instance stored.
+  const makePlatform = () => Promise.resolve(createBrowserPlatform({ worker: harnessWorker() }));
+  const outcomes: CaseOutcome[] = [];
+  for (const [suite, build] of Object.entries(contractSuites)) {
+    if (only && !only.includes(suite)) continue;
+    for (const contractCase of build(makePlatform)) {
+      try {
+        await contractCase.run();
+        outcomes.push({ suite, name: contractCase.name, ok: true });
+      } catch (error) {
+        outcomes.push({ suite, name: contractCase.name, ok: false, error: String(error) });
+      }
+    }
+  }
+  return outcomes;
+});
+
+// ---- What the secure store keeps in IndexedDB ----
+
+function idbAll(dbName: string, store: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const request = open.result.transaction(store).objectStore(store).getAll();
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        open.result.close();
+        resolve(request.result);
+      };
+    };
+  });
+}
+
+register('secureStoreAtRest', async (key: string, value: string) => {
+  const store = harnessPlatform().secureStore;
+  await store.write(key, value);
+  const needle = new TextEncoder().encode(value);
+  const contains = (data: Uint8Array): boolean => {
+    outer: for (let i = 0; i + needle.length <= data.length; i++) {
+      for (let j = 0; j < needle.length; j++) if (data[i + j] !== needle[j]) continue outer;
+      return true;
+    }
+    return false;
+  };
+  const records = (await idbAll('varored-iruzevi-secure', 'values')) as {
+    iv: Uint8Array;
+    data: ArrayBuffer;
+  }[];
+  const keys = (await idbAll('varored-iruzevi-secure', 'keys')) as CryptoKey[];
+  let exportRejected = false;
+  try {
+    await crypto.subtle.exportKey('raw', keys[0]!);
+  } catch {
+    exportRejected = true;
+  }
+  return {
+    records: records.length,
+    plaintextFound: records.some(
+      (r) => contains(new Uint8Array(r.data)) || JSON.stringify(r).includes(value),
+    ),
+    keyCount: keys.length,
+    extractable: keys[0]?.extractable,
+    exportRejected,
+    readBack: await store.read(key),
+  };
+});
 
 // Any storage worker operation, for tests that check the worker itself.
 type AnyCall = (op: string, ...args: unknown[]) => Promise<unknown>;

@@ -1,0 +1,68 @@
+// The shared contract suites (files, SQLite access layer, secure store) against the
+// browser platform in Chromium, plus what only the browser side can show.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type StandInServer } from './support/app';
+import { launchBrowser, type LaunchedBrowser } from './support/browser';
+import { callHarness, openHarness } from './support/harness';
+
+interface CaseOutcome {
+  suite: string;
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+let server: StandInServer;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  ({ server } = await startApp());
+  browser = await launchBrowser();
+  await openHarness(browser.page, server.origin);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('browser platform', () => {
+  it('passes every case of the shared contract suites', async () => {
+    const outcomes = await callHarness<CaseOutcome[]>(browser.page, 'runContracts');
+    const suites = new Set(outcomes.map((o) => o.suite));
+    expect([...suites].sort()).toEqual(['files', 'secureStore', 'sqlite']);
+    const failed = outcomes.filter((o) => !o.ok).map((o) => `${o.suite}: ${o.name}: ${o.error}`);
+    expect(failed).toEqual([]);
+  });
+
+  it('digests files as a stream exactly as WebCrypto digests the whole buffer', async () => {
+    // Sizes around the SHA-256 block and padding limits, the stream's chunking and a photo's size.
+    const sizes = [0, 1, 55, 56, 64, 65, 65_535, 65_536, 65_537, 3 * 1024 * 1024 + 11];
+    const results = await callHarness<{ size: number; ours: string; webCrypto: string; inMemory: string }[]>(
+      browser.page,
+      'compareSha256',
+      sizes,
+    );
+    for (const r of results) {
+      expect(r.ours, `file of ${r.size} bytes`).toBe(r.webCrypto);
+      expect(r.inMemory, `buffer of ${r.size} bytes`).toBe(r.webCrypto);
+    }
+  });
+
+  it('keeps secure store values encrypted at rest under a key that cannot be exported', async () => {
+    const secret = 'token-' + Math.random().toString(36).slice(2);
+    const seen = await callHarness<Record<string, unknown>>(
+      browser.page,
+      'secureStoreAtRest',
+      'collector_token',
+      secret,
+    );
+    expect(seen).toMatchObject({
+      plaintextFound: false,
+      keyCount: 1,
+      extractable: false,
+      exportRejected: true,
+      readBack: secret,
+    });
+  });
+});
