@@ -40,7 +40,9 @@ describe('seeded catalogue', () => {
     const lengths = new Set(codes.map((c) => c.length));
     expect([...lengths].sort()).toEqual([12, 13, 8]);
     // Some 12-digit codes compress to UPC-E: they are the expansion of an 8-digit code.
-    const compressible = codes.filter((c) => c.length === 12 && expandUpce(c[0] + upceMiddle(c) + c[11]) === c);
+    const compressible = codes.filter(
+      (c) => c.length === 12 && expandUpce(c[0] + upceMiddle(c) + c[11]) === c,
+    );
     expect(compressible.length).toBeGreaterThanOrEqual(3);
     expect(codes.filter((c) => c.length === 12).length).toBeGreaterThan(compressible.length);
     expect(families.length).toBeGreaterThanOrEqual(20);
@@ -91,7 +93,9 @@ describe('catalogue and store endpoints', () => {
   });
 
   it('finds a product by its code, also a UPC-A read as a 13-digit EAN', async () => {
-    const all = (await client.call('GET', '/products/?search=')).body.results as Array<{ gtin: string | null }>;
+    const all = (await client.call('GET', '/products/?search=')).body.results as Array<{
+      gtin: string | null;
+    }>;
     expect(all.length).toBe(50); // first page only
     const upca = catalogue().products.find((p) => p.gtin?.length === 12)!;
     for (const code of [upca.gtin!, '0' + upca.gtin!]) {
@@ -105,20 +109,32 @@ describe('catalogue and store endpoints', () => {
   it('lists pilot stores and the stores near a position with their distance', async () => {
     const pilot = await client.call('GET', '/stores/?pilot=true');
     expect(pilot.body.results.length).toBe(5);
-    expect(pilot.body.results.every((s: { pilot: boolean; city: string }) => s.pilot && s.city !== '')).toBe(true);
+    expect(pilot.body.results.every((s: { pilot: boolean; city: string }) => s.pilot && s.city !== '')).toBe(
+      true,
+    );
     expect((await client.call('GET', '/stores/')).body.results.length).toBe(6);
     expect((await client.call('GET', '/stores/?pilot=yes')).status).toBe(400);
 
     // Avenida Paulista: the three pilot stores of São Paulo, nearest first; Campinas is 80 km away.
     const near = await client.call('GET', '/stores/nearby/?lat=-23.5614&lon=-46.6559&radius_km=25.0');
     expect(Array.isArray(near.body)).toBe(true);
-    expect(near.body.map((s: { id: string }) => s.id)).toEqual(['loja-pinheiros', 'loja-vila-mariana', 'loja-mooca']);
+    expect(near.body.map((s: { id: string }) => s.id)).toEqual([
+      'loja-pinheiros',
+      'loja-vila-mariana',
+      'loja-mooca',
+    ]);
     const distances = near.body.map((s: { distance_m: number }) => s.distance_m);
     expect(distances[0]).toBeGreaterThan(2500);
     expect(distances[0]).toBeLessThan(3500);
     expect([...distances].sort((a, b) => a - b)).toEqual(distances);
 
-    for (const query of ['lat=-23.5&lon=', 'lat=abc&lon=-46.6', 'lat=91&lon=0', 'lon=-46.6', 'lat=1&lon=1&radius_km=-1']) {
+    for (const query of [
+      'lat=-23.5&lon=',
+      'lat=abc&lon=-46.6',
+      'lat=91&lon=0',
+      'lon=-46.6',
+      'lat=1&lon=1&radius_km=-1',
+    ]) {
       expect((await client.call('GET', `/stores/nearby/?${query}`)).status, query).toBe(400);
     }
   });

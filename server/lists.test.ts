@@ -15,7 +15,13 @@ const productId = (name: string): string => products.find((p) => p.name === name
 const familyId = (name: string): string => families.find((f) => f.name === name)!.id;
 
 function item(fields: Record<string, unknown>): Record<string, unknown> {
-  return { client_item_id: crypto.randomUUID(), quantity: 1, strict_product: false, checked: false, ...fields };
+  return {
+    client_item_id: crypto.randomUUID(),
+    quantity: 1,
+    strict_product: false,
+    checked: false,
+    ...fields,
+  };
 }
 
 /** The demonstration list of the README, plus nothing else. */
@@ -46,7 +52,9 @@ describe('shopping lists', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function create(items = demoItems()): Promise<{ id: string; key: string; clientListId: string; deviceId: string }> {
+  async function create(
+    items = demoItems(),
+  ): Promise<{ id: string; key: string; clientListId: string; deviceId: string }> {
     const clientListId = crypto.randomUUID();
     const deviceId = crypto.randomUUID();
     const answer = await client.call('POST', '/shopping-lists/', {
@@ -69,7 +77,9 @@ describe('shopping lists', () => {
 
     const again = await client.call('POST', '/shopping-lists/', { ...body, name: 'Minha lista', items: [] });
     expect(again.status).toBe(409);
-    expect((await client.call('POST', '/shopping-lists/recover/', { ...body, device_id: 'outro' })).status).toBe(404);
+    expect(
+      (await client.call('POST', '/shopping-lists/recover/', { ...body, device_id: 'outro' })).status,
+    ).toBe(404);
   });
 
   it('checks the access key on every list request', async () => {
@@ -77,16 +87,26 @@ describe('shopping lists', () => {
     const other = await create();
     const requests: Array<[string, string, unknown]> = [
       ['GET', `/shopping-lists/${list.id}/`, undefined],
-      ['PATCH', `/shopping-lists/${list.id}/`, { base_revision: 1, device_id: 'd', name: 'Minha lista', items: [] }],
+      [
+        'PATCH',
+        `/shopping-lists/${list.id}/`,
+        { base_revision: 1, device_id: 'd', name: 'Minha lista', items: [] },
+      ],
       ['POST', `/shopping-lists/${list.id}/compare/`, {}],
       ['POST', `/shopping-lists/${list.id}/route/`, { plan_id: 'x' }],
     ];
     for (const [method, p, body] of requests) {
       expect((await client.call(method, p, body)).status, `${method} ${p} without key`).toBe(401);
-      expect((await client.call(method, p, body, { 'X-List-Key': other.key })).status, `${method} ${p}`).toBe(403);
+      expect((await client.call(method, p, body, { 'X-List-Key': other.key })).status, `${method} ${p}`).toBe(
+        403,
+      );
     }
-    expect((await client.call('GET', '/shopping-lists/nada/', undefined, { 'X-List-Key': list.key })).status).toBe(404);
-    const read = await client.call('GET', `/shopping-lists/${list.id}/`, undefined, { 'X-List-Key': list.key });
+    expect(
+      (await client.call('GET', '/shopping-lists/nada/', undefined, { 'X-List-Key': list.key })).status,
+    ).toBe(404);
+    const read = await client.call('GET', `/shopping-lists/${list.id}/`, undefined, {
+      'X-List-Key': list.key,
+    });
     expect(read.body.revision).toBe(1);
   });
 
@@ -94,7 +114,12 @@ describe('shopping lists', () => {
     const list = await create();
     const headers = { 'X-List-Key': list.key };
     const update = (base: number, items: unknown[]) =>
-      client.call('PATCH', `/shopping-lists/${list.id}/`, { base_revision: base, device_id: list.deviceId, name: 'Minha lista', items }, headers);
+      client.call(
+        'PATCH',
+        `/shopping-lists/${list.id}/`,
+        { base_revision: base, device_id: list.deviceId, name: 'Minha lista', items },
+        headers,
+      );
 
     const first = await update(1, [item({ raw_text: 'pão francês' })]);
     expect(first.status).toBe(200);
@@ -112,12 +137,35 @@ describe('shopping lists', () => {
     ['a JSON array', []],
     ['no client_list_id', { device_id: 'd', name: 'Minha lista', items: [] }],
     ['items not a list', { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: {} }],
-    ['quantity 0', { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ quantity: 0 })] }],
-    ['quantity 100', { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ quantity: 100 })] }],
-    ['quantity 1.5', { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ quantity: 1.5 })] }],
-    ['strict_product as text', { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ strict_product: 'true' })] }],
-    ['product as a number', { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ product: 7 })] }],
-    ['a repeated item id', { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ client_item_id: 'i' }), item({ client_item_id: 'i' })] }],
+    [
+      'quantity 0',
+      { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ quantity: 0 })] },
+    ],
+    [
+      'quantity 100',
+      { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ quantity: 100 })] },
+    ],
+    [
+      'quantity 1.5',
+      { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ quantity: 1.5 })] },
+    ],
+    [
+      'strict_product as text',
+      { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ strict_product: 'true' })] },
+    ],
+    [
+      'product as a number',
+      { client_list_id: 'l', device_id: 'd', name: 'Minha lista', items: [item({ product: 7 })] },
+    ],
+    [
+      'a repeated item id',
+      {
+        client_list_id: 'l',
+        device_id: 'd',
+        name: 'Minha lista',
+        items: [item({ client_item_id: 'i' }), item({ client_item_id: 'i' })],
+      },
+    ],
     ['broken JSON', '{"client_list_id": '],
   ])('refuses a list body with %s with 400 and a JSON error', async (_name, body) => {
     const answer = await client.call('POST', '/shopping-lists/', body);
@@ -137,7 +185,12 @@ describe('shopping lists', () => {
 
   it('prices the demonstration list in every pilot store: exact products, cheapest family member, free text uncovered', async () => {
     const list = await create([...demoItems(), item({ raw_text: 'pão francês' })]);
-    const answer = await client.call('POST', `/shopping-lists/${list.id}/compare/`, {}, { 'X-List-Key': list.key });
+    const answer = await client.call(
+      'POST',
+      `/shopping-lists/${list.id}/compare/`,
+      {},
+      { 'X-List-Key': list.key },
+    );
     expect(answer.status).toBe(200);
     const plans = answer.body as Array<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
     expect(plans.map((p) => p.store)).toEqual([
@@ -190,18 +243,30 @@ describe('shopping lists', () => {
        WHERE l.store_id = ? AND l.product_id = ?`,
     );
     for (const plan of plans) {
-      const route = await client.call('POST', `/shopping-lists/${list.id}/route/`, { plan_id: plan.id }, headers);
+      const route = await client.call(
+        'POST',
+        `/shopping-lists/${list.id}/route/`,
+        { plan_id: plan.id },
+        headers,
+      );
       expect(route.status).toBe(200);
       const stops = route.body.stops as Array<{ product?: string; item?: string; instruction: string }>;
       expect(stops.at(-1)).toEqual({ sequence: stops.length, instruction: CHECKOUT_INSTRUCTION });
-      const places = stops.slice(0, -1).map((s) => (walkOrder.get(plan.store, s.product) as { place: number }).place);
+      const places = stops
+        .slice(0, -1)
+        .map((s) => (walkOrder.get(plan.store, s.product) as { place: number }).place);
       expect([...places].sort((a, b) => a - b)).toEqual(places);
       const covered = plan.price_snapshot.filter((l: { covered: boolean }) => l.covered).length;
       // The Pinheiros store prices the coffee but has not placed it on its map yet.
       expect(stops.length - 1).toBe(plan.store === 'loja-pinheiros' ? covered - 1 : covered);
     }
     const other = await create();
-    const foreign = await client.call('POST', `/shopping-lists/${other.id}/route/`, { plan_id: plans[0].id }, { 'X-List-Key': other.key });
+    const foreign = await client.call(
+      'POST',
+      `/shopping-lists/${other.id}/route/`,
+      { plan_id: plans[0].id },
+      { 'X-List-Key': other.key },
+    );
     expect(foreign.status).toBe(404);
     expect((await client.call('POST', `/shopping-lists/${list.id}/route/`, {}, headers)).status).toBe(400);
   });

@@ -10,7 +10,12 @@ export interface Answer {
 export class Client {
   constructor(readonly server: StandInServer) {}
 
-  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const init: RequestInit = { method, headers: { ...headers } };
     if (body instanceof FormData) init.body = body;
     else if (typeof body === 'string') {
@@ -32,7 +37,9 @@ export class Client {
   }
 }
 
-export async function start(options: StandInServerOptions = {}): Promise<{ server: StandInServer; client: Client }> {
+export async function start(
+  options: StandInServerOptions = {},
+): Promise<{ server: StandInServer; client: Client }> {
   const server = await startStandInServer(options);
   return { server, client: new Client(server) };
 }
@@ -42,7 +49,10 @@ export function sha256(bytes: Uint8Array): string {
 }
 
 /** A multipart form with the given text fields, in order, then the file part (when given). */
-export function form(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array; type?: string }): FormData {
+export function form(
+  fields: Record<string, string>,
+  file?: { name: string; bytes: Uint8Array; type?: string },
+): FormData {
   const data = new FormData();
   for (const [key, value] of Object.entries(fields)) data.append(key, value);
   if (file) data.append(file.name, new Blob([file.bytes], { type: file.type ?? 'image/jpeg' }), 'photo.jpg');
