@@ -93,6 +93,7 @@ function main(): void {
   const services = new AppServices(createBrowserPlatform());
   const controller = new StartUpController({
     initialize: () => services.initialize(),
+    startSync: () => services.sync.start(),
   });
   createRoot(document.getElementById('root')!).render(<Root controller={controller} services={services} />);
   void controller.run();
