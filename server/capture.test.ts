@@ -67,7 +67,11 @@ describe('collector login and capture sessions', () => {
   });
 
   it('refuses capture requests without a valid token', async () => {
-    for (const headers of [{}, { Authorization: 'Token ' + '0'.repeat(64) }, { Authorization: 'Bearer x' }]) {
+    for (const headers of [
+      {} as Record<string, string>,
+      { Authorization: 'Token ' + '0'.repeat(64) },
+      { Authorization: 'Bearer x' },
+    ]) {
       expect((await client.call('POST', '/collector/sessions/', sessionBody(), headers)).status).toBe(401);
     }
   });

@@ -55,7 +55,12 @@ export function form(
 ): FormData {
   const data = new FormData();
   for (const [key, value] of Object.entries(fields)) data.append(key, value);
-  if (file) data.append(file.name, new Blob([file.bytes], { type: file.type ?? 'image/jpeg' }), 'photo.jpg');
+  if (file)
+    data.append(
+      file.name,
+      new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }),
+      'photo.jpg',
+    );
   return data;
 }
 
