@@ -17,8 +17,8 @@ let ready = false;
 
 class AlreadyOpen extends Error {}
 
-async function takeLock(): Promise<void> {
-  const granted = await new Promise<boolean>((resolve, reject) => {
+function requestLock(): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
     navigator.locks
       .request(APP_LOCK_NAME, { ifAvailable: true }, (lock) => {
         resolve(lock !== null);
@@ -27,7 +27,19 @@ async function takeLock(): Promise<void> {
       })
       .catch(reject);
   });
-  if (!granted) throw new AlreadyOpen('The app is open in another tab');
+}
+
+// A page being reloaded or replaced may still hold the lock for a moment while its worker
+// shuts down; only a holder that stays is another tab.
+const LOCK_RETRY_DELAYS_MS = [50, 100, 200, 400];
+
+async function takeLock(): Promise<void> {
+  if (await requestLock()) return;
+  for (const delay of LOCK_RETRY_DELAYS_MS) {
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    if (await requestLock()) return;
+  }
+  throw new AlreadyOpen('The app is open in another tab');
 }
 
 function start(): Promise<void> {

@@ -1,5 +1,6 @@
 // The test page: runs browser-side helpers for the browser tests and benchmarks. Every
 // module in ./modules registers its own functions on window.__harness.
+import { AppAlreadyOpenError, DatabaseError, FileSystemError } from '../../../src/models/errors';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { contractSuites } from '../../../src/platform/contract/index';
 import { Sha256 } from '../../../src/platform/worker/sha256';
@@ -15,10 +16,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function describeError(error: unknown): { name: string; message: string } {
-  return error instanceof Error
-    ? { name: error.name, message: error.message }
-    : { name: 'Error', message: String(error) };
+// Class names do not survive minification; the kinds the tests ask about are checked here.
+const ERROR_KINDS = { AppAlreadyOpenError, FileSystemError, DatabaseError } as const;
+
+function describeError(error: unknown): { kind: string; message: string } {
+  const kind = Object.entries(ERROR_KINDS).find(([, type]) => error instanceof type)?.[0] ?? 'other';
+  return { kind, message: error instanceof Error ? error.message : String(error) };
 }
 
 // ---- The shared contract suites against this platform ----
@@ -162,6 +165,14 @@ register('openAppDatabase', async () => {
   try {
     const db = await harnessPlatform().openDatabase('/support/lock.db', { version: 1 });
     return { ok: true, version: await db.getVersion() };
+  } catch (error) {
+    return { ok: false, error: describeError(error) };
+  }
+});
+
+register('listDocuments', async () => {
+  try {
+    return { ok: true, entries: await harnessPlatform().files.list('/documents') };
   } catch (error) {
     return { ok: false, error: describeError(error) };
   }

@@ -1,0 +1,83 @@
+// One copy of the app at a time: while one tab holds the storage, a second tab is told so
+// and never opens the database; the first tab keeps working with its data intact.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startApp, type StandInServer } from './support/app';
+import { launchBrowser } from './support/browser';
+import { callHarness, openHarness } from './support/harness';
+
+const ALREADY_OPEN = 'O Varored Iruzevi já está aberto em outra aba. Feche-a para usar aqui.';
+
+interface Stored {
+  marks: string[];
+  files: Record<string, string>;
+}
+
+let server: StandInServer;
+let url: string;
+
+beforeAll(async () => {
+  ({ server, url } = await startApp());
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).waitFor({ state: 'visible' });
+
+it('refuses a second tab without harming the first, and starts there once the first is gone', async () => {
+  const browser = await launchBrowser();
+  try {
+    // The first tab (the test page, on the same platform as the app) holds data.
+    const first = browser.page;
+    await openHarness(first, server.origin);
+    await callHarness(first, 'durabilityWrite', 'before');
+
+    const second = await browser.context.newPage();
+    await second.goto(url);
+    await visible(second, ALREADY_OPEN);
+    // Another page of the refused kind cannot reach the storage at all, not even its files.
+    const refusal = { ok: false, error: { kind: 'AppAlreadyOpenError', message: ALREADY_OPEN } };
+    expect(await callHarnessIn(second, server.origin, 'openAppDatabase')).toEqual(refusal);
+    expect(await callHarnessIn(second, server.origin, 'listDocuments')).toEqual(refusal);
+
+    // The first tab keeps reading and writing while the second one retries.
+    await callHarness(first, 'durabilityWrite', 'during');
+    await second.getByText('Tentar novamente').click();
+    await visible(second, ALREADY_OPEN);
+    const seen = await callHarness<Stored>(first, 'durabilityRead');
+    expect(seen.marks).toEqual(['before', 'during']);
+
+    await first.close();
+    await second.getByText('Tentar novamente').click();
+    await visible(second, 'VARORED IRUZEVI');
+
+    // Back on the test page after the app is closed: nothing of the first tab was lost.
+    await second.close();
+    const third = await browser.context.newPage();
+    await openHarness(third, server.origin);
+    const after = await callHarness<Stored>(third, 'durabilityRead');
+    expect(after).toEqual({
+      marks: ['before', 'during'],
+      files: {
+        '/documents/durability/before.txt': 'content of before',
+        '/documents/durability/during.txt': 'content of during',
+      },
+    });
+  } finally {
+    await browser.close();
+  }
+});
+
+/** Opens another test page next to `page`'s tab and tries the platform there. */
+async function callHarnessIn(page: Page, origin: string, name: string): Promise<unknown> {
+  const other = await page.context().newPage();
+  try {
+    await openHarness(other, origin);
+    return await callHarness(other, name);
+  } finally {
+    await other.close();
+  }
+}
