@@ -1,8 +1,9 @@
 // Test and benchmark support for the synchroniser: a phone (Node platform over real files
 // and real SQLite in a temporary folder, a clock, connectivity and timers the test drives)
 // talking to the real stand-in server on loopback.
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -83,8 +84,11 @@ export interface SyncWorld {
 }
 
 /** A fresh phone against `server`, logged in as the demonstration collector unless told not to. */
-export async function createPhone(server: StandInServer, options: { login?: boolean } = {}): Promise<Phone> {
-  const root = await mkdtemp(join(tmpdir(), 'vi-sync-'));
+export async function createPhone(
+  server: StandInServer,
+  options: { login?: boolean; tmpRoot?: string } = {},
+): Promise<Phone> {
+  const root = await mkdtemp(join(options.tmpRoot ?? tmpdir(), 'vi-sync-'));
   const clock = createManualClock();
   const connectivity = createFakeConnectivity(['wifi']);
   const timers = createManualTimers();
@@ -125,7 +129,7 @@ export async function createPhone(server: StandInServer, options: { login?: bool
 }
 
 export async function createSyncWorld(
-  options: { faultInjection?: boolean; login?: boolean; dataDir?: string } = {},
+  options: { faultInjection?: boolean; login?: boolean; dataDir?: string; tmpRoot?: string } = {},
 ): Promise<SyncWorld> {
   const server = await startStandInServer({
     faultInjection: options.faultInjection ?? true,
@@ -268,4 +272,108 @@ export async function reportRow(phone: Phone, clientId: string): Promise<Row> {
   ).query('pending_reports', { where: 'client_id = ?', whereArgs: [clientId] });
   if (rows[0] === undefined) throw new Error('no report ' + clientId);
   return rows[0];
+}
+
+/** A folder in memory when the machine has one: many small synchronous writes stay fast. */
+export function memoryTmpRoot(): string {
+  return existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+}
+
+/**
+ * Many finished sessions with their photos and many pending reports, written straight into
+ * their final form (as the capture screen and the media store leave them) in one transaction.
+ */
+export async function seedDeliveries(
+  phone: Phone,
+  counts: { sessions: number; imagesPerSession: number; priceReports: number; availabilityReports: number },
+): Promise<{
+  sessions: { clientId: string; paths: string[]; imageIds: string[] }[];
+  priceReports: { clientId: string; imagePath: string }[];
+  availabilityReports: string[];
+}> {
+  const { platform, services } = phone;
+  const owner = await services.api.currentCollectorOwner();
+  if (owner === null) throw new Error('no collector is logged in');
+  const now = formatTimestamp(phone.clock.now());
+  const sessions: { clientId: string; paths: string[]; imageIds: string[] }[] = [];
+  const images: Row[] = [];
+  for (let i = 0; i < counts.sessions; i += 1) {
+    const clientId = platform.uuid();
+    const directory = join(phone.documents, CAPTURES_DIRECTORY, clientId);
+    await mkdir(directory, { recursive: true });
+    const session = { clientId, paths: [] as string[], imageIds: [] as string[] };
+    for (let sequence = 1; sequence <= counts.imagesPerSession; sequence += 1) {
+      const imageId = platform.uuid();
+      const path = join(directory, `${String(sequence).padStart(5, '0')}-${imageId}.jpg`);
+      const content = Buffer.from(`foto ${imageId}`);
+      await writeFile(path, content);
+      images.push({
+        client_id: imageId,
+        session_id: clientId,
+        sequence,
+        path,
+        checksum: createHash('sha256').update(content).digest('hex'),
+        sharpness: 100 + sequence,
+        status: 'pending',
+      });
+      session.paths.push(path);
+      session.imageIds.push(imageId);
+    }
+    sessions.push(session);
+  }
+  const reportsDirectory = join(phone.documents, REPORTS_DIRECTORY);
+  await mkdir(reportsDirectory, { recursive: true });
+  const priceReports: { clientId: string; imagePath: string }[] = [];
+  for (let i = 0; i < counts.priceReports; i += 1) {
+    const clientId = platform.uuid();
+    const imagePath = join(reportsDirectory, `${clientId}.jpg`);
+    await writeFile(imagePath, `etiqueta ${clientId}`);
+    priceReports.push({ clientId, imagePath });
+  }
+  const availabilityReports = Array.from({ length: counts.availabilityReports }, () => platform.uuid());
+
+  const db = await services.database.database;
+  await db.transaction(async (txn) => {
+    for (const [index, session] of sessions.entries()) {
+      await txn.insert('capture_sessions', {
+        client_id: session.clientId,
+        store_id: phone.storeId,
+        aisle_id: null,
+        device_id: phone.deviceId,
+        side: index % 2 === 0 ? 'left' : 'right',
+        direction: 'entry_to_back',
+        started_at: now,
+        finished_at: now,
+        status: 'pending',
+        owner_key: owner,
+      });
+    }
+    for (const image of images) await txn.insert('capture_images', image);
+    for (const [index, report] of priceReports.entries()) {
+      await txn.insert('pending_reports', {
+        client_id: report.clientId,
+        report_type: 'price',
+        store_id: phone.storeId,
+        product_id: phone.productId,
+        device_id: phone.deviceId,
+        reported_price: 1 + index / 100,
+        image_path: report.imagePath,
+        status: 'pending',
+        created_at: now,
+      });
+    }
+    for (const [index, clientId] of availabilityReports.entries()) {
+      await txn.insert('pending_reports', {
+        client_id: clientId,
+        report_type: 'availability',
+        store_id: phone.storeId,
+        product_id: phone.productId,
+        device_id: phone.deviceId,
+        note: index % 2 === 0 ? null : `nota ${index}`,
+        status: 'pending',
+        created_at: now,
+      });
+    }
+  });
+  return { sessions, priceReports, availabilityReports };
 }
