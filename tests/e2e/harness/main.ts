@@ -202,12 +202,13 @@ register('compareSha256', async (sizes: number[]) => {
 
 // ---- Benchmarks of the storage worker ----
 
-interface BenchFigures {
+export interface BenchFigures {
+  /** Milliseconds per operation, medians. */
   roundTrip: number;
   statusUpdate: number;
-  transactionSequential: number;
-  transactionPipelined: number;
   transactionBatch: number;
+  transactionPipelined: number;
+  transactionSequential: number;
   bare: number;
 }
 
@@ -226,9 +227,37 @@ function insertStatements(round: number, count: number): BatchStatement[] {
 const ITEMS_SCHEMA =
   'CREATE TABLE IF NOT EXISTS items (client_id TEXT PRIMARY KEY, name TEXT NOT NULL, status TEXT NOT NULL, updated_at TEXT NOT NULL)';
 
+async function elapsed(action: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await action();
+  return performance.now() - started;
+}
+
+/**
+ * Median milliseconds of one operation. Pages without cross-origin isolation see a clock
+ * coarsened to 0.1 ms, so short operations are timed in groups and divided.
+ */
+async function perOperation(
+  groups: number,
+  groupSize: number,
+  action: (i: number) => Promise<unknown>,
+): Promise<number> {
+  for (let i = 0; i < groupSize * 2; i++) await action(-1 - i);
+  const times: number[] = [];
+  let n = 0;
+  for (let g = 0; g < groups; g++) {
+    times.push(
+      (await elapsed(async () => {
+        for (let i = 0; i < groupSize; i++) await action(n++);
+      })) / groupSize,
+    );
+  }
+  return median(times);
+}
+
 register(
   'benchStorage',
-  async (options: { samples: number; rounds: number; rows: number }): Promise<BenchFigures> => {
+  async (options: { groups: number; rounds: number; rows: number }): Promise<BenchFigures> => {
     const platform = harnessPlatform();
     const worker = harnessWorker();
     const db = await platform.openDatabase('/support/bench.db', {
@@ -241,20 +270,10 @@ register(
         await txn.insert('status', { id: 1, status: 'pending', updated_at: new Date().toISOString() });
       },
     });
-    const time = async (action: () => Promise<unknown>): Promise<number> => {
-      const started = performance.now();
-      await action();
-      return performance.now() - started;
-    };
-    const sample = async (count: number, action: (i: number) => Promise<unknown>): Promise<number> => {
-      for (let i = 0; i < Math.min(20, count); i++) await action(-1 - i);
-      const times: number[] = [];
-      for (let i = 0; i < count; i++) times.push(await time(() => action(i)));
-      return median(times);
-    };
 
-    const roundTrip = await sample(options.samples, () => worker.call('ping'));
-    const statusUpdate = await sample(options.samples, (i) =>
+    const roundTrip = await perOperation(options.groups, 20, () => worker.call('ping'));
+    // Outside a transaction each update is its own durable commit (WAL, synchronous=FULL).
+    const statusUpdate = await perOperation(options.groups, 10, (i) =>
       db.update(
         'status',
         { status: `s${i}`, updated_at: new Date().toISOString() },
@@ -263,52 +282,44 @@ register(
     );
 
     let round = 0;
-    const clear = () => db.execute('DELETE FROM items');
-    const txnSample = async (run: (statements: BatchStatement[]) => Promise<unknown>): Promise<number> => {
+    const transactions = async (run: (statements: BatchStatement[]) => Promise<unknown>): Promise<number> => {
       const times: number[] = [];
-      for (let r = 0; r < options.rounds; r++) {
+      for (let r = -2; r < options.rounds; r++) {
         const statements = insertStatements(round++, options.rows);
-        times.push(await time(() => run(statements)));
-        await clear();
+        const ms = await elapsed(() => run(statements));
+        if (r >= 0) times.push(ms);
+        await db.execute('DELETE FROM items');
       }
       return median(times);
     };
-    const sequential = (statements: BatchStatement[]) =>
+    const transactionBatch = await transactions((statements) =>
+      db.transaction((txn) => txn.batch(statements)),
+    );
+    const transactionPipelined = await transactions((statements) =>
+      db.transaction((txn) => Promise.all(statements.map((s) => txn.execute(s.sql, s.args)))),
+    );
+    const transactionSequential = await transactions((statements) =>
       db.transaction(async (txn) => {
         for (const s of statements) await txn.execute(s.sql, s.args);
-      });
-    const pipelined = (statements: BatchStatement[]) =>
-      db.transaction(async (txn) => {
-        await Promise.all(statements.map((s) => txn.execute(s.sql, s.args)));
-      });
-    const batched = (statements: BatchStatement[]) => db.transaction((txn) => txn.batch(statements));
-
-    await txnSample(sequential);
-    const transactionSequential = await txnSample(sequential);
-    const transactionPipelined = await txnSample(pipelined);
-    const transactionBatch = await txnSample(batched);
+      }),
+    );
 
     // The same statements straight on a connection inside the worker, timed there.
     const bareHandle = await worker.call('dbOpen', '/support/bench_bare.db');
     await worker.call('dbExec', bareHandle, ITEMS_SCHEMA);
     const bareTimes: number[] = [];
-    for (let r = 0; r < options.rounds + 3; r++) {
-      const elapsed = await worker.call(
-        'dbBenchBare',
-        bareHandle,
-        insertStatements(round++, options.rows),
-        true,
-      );
-      if (r >= 3) bareTimes.push(elapsed);
+    for (let r = -2; r < options.rounds; r++) {
+      const ms = await worker.call('dbBenchBare', bareHandle, insertStatements(round++, options.rows), true);
+      if (r >= 0) bareTimes.push(ms);
       await worker.call('dbExec', bareHandle, 'DELETE FROM items');
     }
     await worker.call('dbClose', bareHandle);
     return {
       roundTrip,
       statusUpdate,
-      transactionSequential,
-      transactionPipelined,
       transactionBatch,
+      transactionPipelined,
+      transactionSequential,
       bare: median(bareTimes),
     };
   },
