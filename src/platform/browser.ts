@@ -9,7 +9,6 @@ import type {
   FileSystem,
   Lifecycle,
   LifecycleState,
-  Location,
   Paths,
   Platform,
   SecureStore,
@@ -17,6 +16,7 @@ import type {
 } from './index';
 import { createPaths } from './paths';
 import { createBrowserPicker } from './picker/browser';
+import { createBrowserLocation } from './location/browser';
 import { openWorkerDriver } from './sqlite/browser';
 import { createDatabaseOpener } from './sqlite/database';
 import { StorageWorkerClient, type StorageWorker } from './worker/client';
@@ -253,15 +253,6 @@ export function createBrowserLifecycle(): Lifecycle {
 
 // ---- The rest ----
 
-const unavailable = (): Promise<never> => Promise.reject(new StateError('Indisponível'));
-
-const noLocation: Location = {
-  serviceEnabled: () => Promise.resolve(false),
-  checkPermission: () => Promise.resolve('denied'),
-  requestPermission: unavailable,
-  currentPosition: unavailable,
-};
-
 const clock: Clock = { now: () => new Date() };
 
 const timers: Timers = {
@@ -313,7 +304,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     clock,
     timers,
     picker: createBrowserPicker(files, paths, uuid),
-    location: noLocation,
+    location: createBrowserLocation(),
     uuid,
   };
 }
