@@ -163,7 +163,6 @@ describe('collector login and capture sessions', () => {
     expect(sha256(fs.readFileSync(path.join(dataDir, 'photos', 'captures', session.id, stored[0]!)))).toBe(
       sha256(one),
     );
-    expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]); // refused uploads leave nothing behind
 
     expect((await upload(crypto.randomUUID(), 2, two)).status).toBe(201);
     const finish = (expected: unknown) =>
@@ -216,6 +215,6 @@ describe('collector login and capture sessions', () => {
     );
     expect(tooLarge.status).toBe(413);
     expect((await server.counts()).images).toBe(before);
-    expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+    expect(fs.existsSync(path.join(dataDir, 'photos', 'captures', session.id))).toBe(false);
   });
 });

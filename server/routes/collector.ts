@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../api';
 import { nowText } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
-import { discardUpload, extensionFor, keepUpload, readMultipart } from '../uploads';
+import { extensionFor, keepUpload, readMultipart } from '../uploads';
 import { ID_PATTERN, instant, integer, objectBody, oneOf, optionalText, text } from '../validate';
 import { requireCollector } from './auth';
 
@@ -130,63 +130,62 @@ export function registerCollector(api: FastifyInstance, { db, dataDir }: ApiCont
   api.post('/collector/sessions/:sessionId/images/', async (request, reply) => {
     const collectorId = requireCollector(db, request);
     const session = ownSession(request, collectorId);
-    const form = await readMultipart(request, 'image', path.join(dataDir, 'tmp'));
+    const form = await readMultipart(request, 'image');
     const file = form.file;
-    try {
-      const fields = Object.fromEntries(form.fields);
-      const clientImageId = text(fields, 'client_image_id', { max: 128, pattern: ID_PATTERN });
-      const sequenceText = text(fields, 'sequence', { max: 9, pattern: /^\d+$/ });
-      const sequence = integer({ sequence: Number(sequenceText) }, 'sequence', 1, 99_999_999);
-      const checksum = text(fields, 'checksum_sha256', { max: 64 });
-      if (!SHA256.test(checksum)) {
-        throw badRequest(
-          'O campo "checksum_sha256" deve ter 64 dígitos hexadecimais minúsculos.',
-          'checksum_sha256',
-        );
+    const fields = Object.fromEntries(form.fields);
+    const clientImageId = text(fields, 'client_image_id', { max: 128, pattern: ID_PATTERN });
+    const sequenceText = text(fields, 'sequence', { max: 9, pattern: /^\d+$/ });
+    const sequence = integer({ sequence: Number(sequenceText) }, 'sequence', 1, 99_999_999);
+    const checksum = text(fields, 'checksum_sha256', { max: 64 });
+    if (!SHA256.test(checksum)) {
+      throw badRequest(
+        'O campo "checksum_sha256" deve ter 64 dígitos hexadecimais minúsculos.',
+        'checksum_sha256',
+      );
+    }
+    const sharpnessText = fields.sharpness;
+    let sharpness: number | null = null;
+    if (sharpnessText !== undefined) {
+      sharpness = Number(sharpnessText);
+      if (sharpnessText.trim() === '' || !Number.isFinite(sharpness) || sharpness < 0) {
+        throw badRequest('O campo "sharpness" deve ser um número não negativo.', 'sharpness');
       }
-      const sharpnessText = fields.sharpness;
-      let sharpness: number | null = null;
-      if (sharpnessText !== undefined) {
-        sharpness = Number(sharpnessText);
-        if (sharpnessText.trim() === '' || !Number.isFinite(sharpness) || sharpness < 0) {
-          throw badRequest('O campo "sharpness" deve ser um número não negativo.', 'sharpness');
-        }
-      }
-      if (file === null) throw badRequest('O arquivo "image" é obrigatório.', 'image');
-      if (file.size === 0) throw badRequest('O arquivo "image" está vazio.', 'image');
-      if (file.sha256 !== checksum) {
-        throw badRequest('O checksum_sha256 não corresponde ao arquivo recebido.', 'checksum_sha256');
-      }
+    }
+    if (file === null) throw badRequest('O arquivo "image" é obrigatório.', 'image');
+    if (file.size === 0) throw badRequest('O arquivo "image" está vazio.', 'image');
+    if (file.sha256 !== checksum) {
+      throw badRequest('O checksum_sha256 não corresponde ao arquivo recebido.', 'checksum_sha256');
+    }
 
-      const result = db.transaction((): { row: ImageRow; created: boolean } => {
-        const existing = db
-          .prepare('SELECT * FROM capture_images WHERE client_image_id = ?')
-          .get(clientImageId) as ImageRow | undefined;
-        if (existing) {
-          if (
-            existing.session_id !== session.id ||
-            existing.sequence !== sequence ||
-            existing.checksum_sha256 !== checksum
-          ) {
-            throw conflict('Esta imagem já foi recebida com outro conteúdo.');
-          }
-          return { row: existing, created: false };
-        }
-        const current = getSession.get(session.id) as SessionRow;
-        if (current.status !== 'open') throw conflict('A sessão de captura já foi finalizada.');
+    const result = db.transaction((): { row: ImageRow; created: boolean } => {
+      const existing = db
+        .prepare('SELECT * FROM capture_images WHERE client_image_id = ?')
+        .get(clientImageId) as ImageRow | undefined;
+      if (existing) {
         if (
-          db
-            .prepare('SELECT 1 FROM capture_images WHERE session_id = ? AND sequence = ?')
-            .get(session.id, sequence)
+          existing.session_id !== session.id ||
+          existing.sequence !== sequence ||
+          existing.checksum_sha256 !== checksum
         ) {
-          throw conflict(`A sessão já tem outra imagem com a sequência ${sequence}.`);
+          throw conflict('Esta imagem já foi recebida com outro conteúdo.');
         }
-        const id = crypto.randomUUID();
-        const fileName = path.join('captures', session.id, `${id}${extensionFor(file.contentType)}`);
-        keepUpload(file, path.join(dataDir, 'photos', fileName));
+        return { row: existing, created: false };
+      }
+      const current = getSession.get(session.id) as SessionRow;
+      if (current.status !== 'open') throw conflict('A sessão de captura já foi finalizada.');
+      if (
+        db
+          .prepare('SELECT 1 FROM capture_images WHERE session_id = ? AND sequence = ?')
+          .get(session.id, sequence)
+      ) {
+        throw conflict(`A sessão já tem outra imagem com a sequência ${sequence}.`);
+      }
+      const id = crypto.randomUUID();
+      const fileName = path.join('captures', session.id, `${id}${extensionFor(file.contentType)}`);
+      keepUpload(file, path.join(dataDir, 'photos', fileName), () => {
         db.prepare(
           `INSERT INTO capture_images (id, session_id, client_image_id, sequence, checksum_sha256, sharpness,
-            file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           id,
           session.id,
@@ -199,16 +198,13 @@ export function registerCollector(api: FastifyInstance, { db, dataDir }: ApiCont
           file.size,
           nowText(),
         );
-        return {
-          row: db.prepare('SELECT * FROM capture_images WHERE id = ?').get(id) as ImageRow,
-          created: true,
-        };
-      })();
-      return reply.code(result.created ? 201 : 200).send(imageJson(result.row));
-    } finally {
-      // Kept files were moved away already; anything left is a refused or repeated upload.
-      if (file !== null) discardUpload(file);
-    }
+      });
+      return {
+        row: db.prepare('SELECT * FROM capture_images WHERE id = ?').get(id) as ImageRow,
+        created: true,
+      };
+    })();
+    return reply.code(result.created ? 201 : 200).send(imageJson(result.row));
   });
 
   api.post('/collector/sessions/:sessionId/finish/', async (request) => {

@@ -5,7 +5,7 @@ import type { ApiContext } from '../api';
 import { nowText } from '../db';
 import { ApiError, badRequest } from '../errors';
 import { money } from '../plans';
-import { discardUpload, extensionFor, keepUpload, readMultipart } from '../uploads';
+import { extensionFor, keepUpload, readMultipart } from '../uploads';
 import { checkText, ID_PATTERN, objectBody, text, type Json } from '../validate';
 
 const DEFAULT_NOTE = 'Produto não encontrado durante a compra.';
@@ -70,42 +70,39 @@ export function registerReports(api: FastifyInstance, { db, dataDir }: ApiContex
 
   api.post('/price-reports/', async (request, reply) => {
     const key = idempotencyKey(request);
-    const form = await readMultipart(request, 'image', path.join(dataDir, 'tmp'));
+    const form = await readMultipart(request, 'image');
     const file = form.file;
-    try {
-      const fields = Object.fromEntries(form.fields);
-      const { storeId, productId, deviceId } = checkStoreAndProduct(fields);
-      const cents = priceCents(text(fields, 'reported_price', { max: 20 }));
-      if (file === null) throw badRequest('A foto da etiqueta ("image") é obrigatória.', 'image');
-      if (file.size === 0) throw badRequest('A foto da etiqueta está vazia.', 'image');
-      const result = db.transaction((): { row: PriceRow; created: boolean } => {
-        const existing = db.prepare('SELECT * FROM price_reports WHERE idempotency_key = ?').get(key) as
-          PriceRow | undefined;
-        if (existing) {
-          const same =
-            existing.store_id === storeId &&
-            existing.product_id === productId &&
-            existing.device_id === deviceId &&
-            existing.reported_price_cents === cents;
-          if (!same) throw keyReused();
-          return { row: existing, created: false };
-        }
-        const id = crypto.randomUUID();
-        const fileName = path.join('reports', `${id}${extensionFor(file.contentType)}`);
-        keepUpload(file, path.join(dataDir, 'photos', fileName));
+    const fields = Object.fromEntries(form.fields);
+    const { storeId, productId, deviceId } = checkStoreAndProduct(fields);
+    const cents = priceCents(text(fields, 'reported_price', { max: 20 }));
+    if (file === null) throw badRequest('A foto da etiqueta ("image") é obrigatória.', 'image');
+    if (file.size === 0) throw badRequest('A foto da etiqueta está vazia.', 'image');
+    const result = db.transaction((): { row: PriceRow; created: boolean } => {
+      const existing = db.prepare('SELECT * FROM price_reports WHERE idempotency_key = ?').get(key) as
+        PriceRow | undefined;
+      if (existing) {
+        const same =
+          existing.store_id === storeId &&
+          existing.product_id === productId &&
+          existing.device_id === deviceId &&
+          existing.reported_price_cents === cents;
+        if (!same) throw keyReused();
+        return { row: existing, created: false };
+      }
+      const id = crypto.randomUUID();
+      const fileName = path.join('reports', `${id}${extensionFor(file.contentType)}`);
+      keepUpload(file, path.join(dataDir, 'photos', fileName), () => {
         db.prepare(
           `INSERT INTO price_reports (id, idempotency_key, store_id, product_id, device_id, reported_price_cents,
-            image_file, image_sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          image_file, image_sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(id, key, storeId, productId, deviceId, cents, fileName, file.sha256, nowText());
-        return {
-          row: db.prepare('SELECT * FROM price_reports WHERE id = ?').get(id) as PriceRow,
-          created: true,
-        };
-      })();
-      return reply.code(result.created ? 201 : 200).send(priceJson(result.row));
-    } finally {
-      if (file !== null) discardUpload(file);
-    }
+      });
+      return {
+        row: db.prepare('SELECT * FROM price_reports WHERE id = ?').get(id) as PriceRow,
+        created: true,
+      };
+    })();
+    return reply.code(result.created ? 201 : 200).send(priceJson(result.row));
   });
 
   interface AvailabilityRow {
