@@ -190,7 +190,15 @@ export function createBrowserConnectivity(): Connectivity {
   return {
     current: () => Promise.resolve(currentKinds()),
     subscribe(listener) {
-      const notify = (): void => listener(currentKinds());
+      // 'offline' and the connection's 'change' often report one change together: tell it once.
+      let last = '';
+      const notify = (): void => {
+        const kinds = currentKinds();
+        const key = kinds.join(',');
+        if (key === last) return;
+        last = key;
+        listener(kinds);
+      };
       const connection = connectionInfo();
       window.addEventListener('online', notify);
       window.addEventListener('offline', notify);

@@ -65,4 +65,19 @@ describe('browser platform', () => {
       readBack: secret,
     });
   });
+
+  it('reports each connectivity change once, and runs an action after the next frame', async () => {
+    const { page, context } = browser;
+    const first = await callHarness<{ current: string[] }>(page, 'watchDevice');
+    expect(first.current).not.toContain('none');
+    const read = () => callHarness<{ events: string[]; current: string[] }>(page, 'deviceEvents');
+    expect((await read()).events).toEqual(['frame']);
+
+    await context.setOffline(true);
+    expect(await read()).toEqual({ events: ['connectivity none'], current: ['none'] });
+    await context.setOffline(false);
+    const online = await read();
+    expect(online.events).toHaveLength(1);
+    expect(online.current).not.toContain('none');
+  });
 });

@@ -103,6 +103,29 @@ register('secureStoreAtRest', async (key: string, value: string) => {
   };
 });
 
+// ---- Connectivity and lifecycle events, recorded for the test to read ----
+
+const deviceEvents: string[] = [];
+
+register('watchDevice', async () => {
+  const platform = harnessPlatform();
+  platform.connectivity.subscribe((kinds) => deviceEvents.push(`connectivity ${kinds.join(',')}`));
+  platform.lifecycle.addObserver((state) => deviceEvents.push(`lifecycle ${state}`));
+  const frame = new Promise<void>((resolve) =>
+    platform.lifecycle.afterNextFrame(() => {
+      deviceEvents.push('frame');
+      resolve();
+    }),
+  );
+  await frame;
+  return { current: await platform.connectivity.current() };
+});
+
+register('deviceEvents', async () => ({
+  events: deviceEvents.splice(0),
+  current: await harnessPlatform().connectivity.current(),
+}));
+
 // Any storage worker operation, for tests that check the worker itself.
 type AnyCall = (op: string, ...args: unknown[]) => Promise<unknown>;
 const anyCall = (): AnyCall => {
