@@ -120,6 +120,19 @@ describe('due sessions and failures', () => {
     expect((await f.db.pendingSessions(false, 'owner-b')).map((r) => r.client_id)).toEqual(['other-owner']);
   });
 
+  it('takes the force flag as an option, with the owner beside it or inside it', async () => {
+    f = await openRecords();
+    await f.db.createCaptureSession(sessionRow('s1', { status: 'pending', finished_at: T0 }));
+    await f.db.markSessionFailure('s1', 'timeout');
+    for (const due of [
+      await f.db.pendingSessions({ force: true }, 'owner-a'),
+      await f.db.pendingSessions({ force: true, ownerKey: 'owner-a' }),
+    ]) {
+      expect(due.map((r) => r.client_id)).toEqual(['s1']);
+    }
+    expect(await f.db.pendingSessions({ force: false }, 'owner-a')).toEqual([]);
+  });
+
   it('a session that failed twice is due two minutes after the second failure', async () => {
     f = await openRecords();
     await f.db.createCaptureSession(sessionRow('s1', { status: 'pending', finished_at: T0 }));

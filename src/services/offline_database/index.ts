@@ -245,14 +245,15 @@ export class OfflineDatabase extends OfflineDatabaseCore {
 
   /** The owner's finished sessions due for upload, oldest first; `force` ignores the retry time. */
   async pendingSessions(
-    force: boolean | { force?: boolean; ownerKey: string },
+    force: boolean | { force?: boolean; ownerKey?: string },
     ownerKey?: string,
   ): Promise<Row[]> {
     let forced: boolean;
     let owner: string | undefined;
     if (typeof force === 'object' && force !== null) {
+      // Both `({ force, ownerKey })` and `({ force }, ownerKey)`: the flag is a named option.
       forced = force.force === true;
-      owner = force.ownerKey;
+      owner = ownerKey ?? force.ownerKey;
     } else {
       forced = force === true;
       owner = ownerKey;
