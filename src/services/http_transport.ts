@@ -3,10 +3,18 @@
 // progress (a photo upload on a slow link may take minutes).
 //
 // Neither fetch nor XMLHttpRequest can time the TCP connection alone, so both transports use
-// an inactivity watchdog: it is armed when the request starts, re-armed whenever request
-// bytes are seen leaving, and switched off for good once the response headers arrive (from
-// then on the server is plainly connected and nothing is timed). A request therefore fails
-// when, before its answer starts, no byte has moved for the whole limit.
+// a watchdog that is armed when the request starts and switched off for good as soon as the
+// connection is proven; from then on nothing is timed. What proves it differs:
+// - XMLHttpRequest (the browser): the first request-body byte the browser reports as sent
+//   (it reports upload progress only over an established connection), or the response
+//   headers. A body that sits in the phone's socket buffers on a slow link is therefore
+//   never cut, however long the server takes to drain it.
+// - fetch (Node, used by tests and tools): the body is streamed and the watchdog re-armed on
+//   every chunk it takes, but those chunks may be buffered before the socket connects, so
+//   only the response headers prove the connection; the limit then means "no byte moved
+//   for that long before the answer began".
+// A request without a body cannot tell connecting from waiting for the server: it gets the
+// limit until its response headers arrive.
 import { TransportFailure } from '../models/errors';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';
@@ -151,8 +159,10 @@ export class XhrTransport implements HttpTransport {
       for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
       xhr.responseType = 'text';
       // Listeners on `upload` must exist before send() or the browser reports no progress.
-      xhr.upload.onprogress = () => watchdog.touch();
-      xhr.upload.onload = () => watchdog.touch();
+      xhr.upload.onprogress = (event) => {
+        if (event.loaded > 0) watchdog.stop();
+      };
+      xhr.upload.onload = () => watchdog.stop();
       xhr.onreadystatechange = () => {
         if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) watchdog.stop();
       };

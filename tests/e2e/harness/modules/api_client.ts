@@ -1,13 +1,30 @@
 // Browser-side helpers for the API client tests: the real client, on the page's own
 // transport, against an address the test gives.
+import {
+  FileSystemError,
+  FormatError,
+  HttpStatusFailure,
+  StateError,
+  TransportFailure,
+} from '../../../../src/models/errors';
 import { ApiClient } from '../../../../src/services/api_client';
 import { harnessPlatform, register } from '../context';
 
 const PHOTO_DIRECTORY = '/documents/api-client-test';
 
+// Class names do not survive minification; the kinds are told apart here.
+const KINDS = {
+  TransportFailure,
+  HttpStatusFailure,
+  StateError,
+  FileSystemError,
+  FormatError,
+  TypeError,
+} as const;
+
 function outcome(error: unknown): { kind: string; message: string } {
-  // Class names do not survive minification; report the kind by its own name field.
-  return { kind: error instanceof Error ? error.name : typeof error, message: String(error) };
+  const kind = Object.entries(KINDS).find(([, type]) => error instanceof type)?.[0] ?? 'other';
+  return { kind, message: error instanceof Error ? error.message : String(error) };
 }
 
 async function writePhoto(name: string, size: number): Promise<string> {
@@ -64,7 +81,7 @@ register('apiClientRequests', async (base: string) => {
   const results: Record<string, unknown> = {};
   for (const [name, call] of Object.entries(calls)) {
     try {
-      results[name] = { ok: true, value: JSON.parse(JSON.stringify(await call())) as unknown };
+      results[name] = { ok: true, value: JSON.parse(JSON.stringify((await call()) ?? null)) as unknown };
     } catch (error) {
       results[name] = { ok: false, error: outcome(error) };
     }
