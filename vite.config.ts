@@ -55,6 +55,9 @@ export default defineConfig({
         main: resolve(import.meta.dirname, 'index.html'),
         ...(withTestPages ? { harness: resolve(import.meta.dirname, 'tests/e2e/harness/index.html') } : {}),
       },
+      // Error kinds name themselves after their class (AppError), and that text is shown and
+      // stored (last_error): minified names would read "bC: ...".
+      output: { keepNames: true },
     },
   },
 });
