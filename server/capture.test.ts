@@ -195,6 +195,21 @@ describe('collector login and capture sessions', () => {
       expect(typeof answer.body.detail, name).toBe('string');
     }
     expect((await client.call('POST', imagesPath, { client_image_id: 'x' }, auth)).status).toBe(415);
+    for (const [type, body] of [
+      ['multipart/form-data; boundary=xyz', 'no parts at all'],
+      ['multipart/form-data', '--x\r\n'],
+      [
+        'multipart/form-data; boundary=xyz',
+        '--xyz\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\nabc',
+      ],
+    ] as const) {
+      const broken = await fetch(server.apiBase + imagesPath, {
+        method: 'POST',
+        headers: { 'content-type': type, ...auth },
+        body,
+      });
+      expect(broken.status, body).toBe(400);
+    }
     expect(
       (
         await client.call(

@@ -35,6 +35,16 @@ export function extensionFor(contentType: string): string {
  */
 export async function readMultipart(request: FastifyRequest, fileField: string): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new ApiError(415, 'O corpo deve ser multipart/form-data.');
+  try {
+    return await readParts(request, fileField);
+  } catch (error) {
+    // Limits carry their own status (413); anything else the parser raises is a malformed body.
+    if (error instanceof ApiError || (error as { statusCode?: number }).statusCode === 413) throw error;
+    throw badRequest(`Corpo multipart inválido: ${(error as Error).message}`);
+  }
+}
+
+async function readParts(request: FastifyRequest, fileField: string): Promise<MultipartForm> {
   const fields = new Map<string, string>();
   let file: UploadedFile | null = null;
   for await (const part of request.parts()) {
