@@ -103,6 +103,13 @@ describe('ShoppingDraftItem', () => {
       checked: 1,
     });
     expect(item).toMatchObject({ strictProduct: false, checked: true, productId: null });
+    const text = ShoppingDraftItem.fromDatabase({
+      local_id: 'i',
+      quantity: 1,
+      strict_product: '1',
+      checked: 1n,
+    });
+    expect(text).toMatchObject({ strictProduct: false, checked: true });
     expect(() => ShoppingDraftItem.fromDatabase({ quantity: 1 })).toThrow(TypeError);
     expect(() => ShoppingDraftItem.fromDatabase({ local_id: 'i', quantity: null })).toThrow(TypeError);
   });

@@ -217,6 +217,11 @@ function rowInteger(row: Row, column: string): number | null {
   return value;
 }
 
+/** A stored boolean is true only as the integer 1; null or any other value (text too) is false. */
+function isStoredTrue(value: SqlValue | undefined): boolean {
+  return value === 1 || value === 1n;
+}
+
 /** An item of a shopping list, shared by the editor, the add item screen and the list body. */
 export class ShoppingDraftItem {
   readonly localId: string;
@@ -263,8 +268,8 @@ export class ShoppingDraftItem {
       productId: rowText(row, 'product_id'),
       familyId: rowText(row, 'family_id'),
       rawText,
-      strictProduct: rowInteger(row, 'strict_product') === 1,
-      checked: rowInteger(row, 'checked') === 1,
+      strictProduct: isStoredTrue(row.strict_product),
+      checked: isStoredTrue(row.checked),
     });
   }
 
