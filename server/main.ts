@@ -1,4 +1,5 @@
 // `npm start`: the built app and the stand-in API on one local origin.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_BASE, buildServer, type ServerConfig } from './app';
@@ -37,6 +38,9 @@ async function main(): Promise<void> {
     ],
     logger: true,
   };
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    console.warn(`No built app in ${staticDir} (run "npm run build"); serving the API only.`);
+  }
   const server = await buildServer(config);
   await server.app.listen({ host: HOST, port });
   const address = server.app.server.address();
