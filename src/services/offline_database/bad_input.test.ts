@@ -127,6 +127,31 @@ const cases: Array<[string, (db: OfflineDatabase) => Promise<unknown>, new (...a
     (db) => db.saveShoppingList({ name: 'n', device_id: 'd', updated_at: 'x' }, []),
     ArgumentError,
   ],
+  [
+    'a session without its id',
+    (db) => db.createCaptureSession(without(sessionRow('new'), 'client_id')),
+    ArgumentError,
+  ],
+  [
+    'a report without its id',
+    (db) => db.queueReport(without(reportRow('new', { report_type: 'availability' }), 'client_id')),
+    ArgumentError,
+  ],
+  [
+    'a price report without its id',
+    (db) => db.queuePriceReportAwaitingImage(without(reportRow('new'), 'client_id')),
+    ArgumentError,
+  ],
+  [
+    'an intent without its id',
+    (db) => db.createMediaIntent(without(intentRow('new', { entity_id: 's1' }), 'intent_id')),
+    ArgumentError,
+  ],
+  [
+    'a corrected price under a null new id',
+    (db) => db.revisePriceReport({ oldClientId: 'r1', newClientId: null as unknown as string, newPrice: 5 }),
+    ArgumentError,
+  ],
   ['stops_json that is not JSON', async (db) => db.decodeStops('[{"sequence": 1,'), FormatError],
 ];
 

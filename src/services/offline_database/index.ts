@@ -40,6 +40,17 @@ function compact(map: RowMap): Row {
   return row;
 }
 
+/**
+ * SQLite lets a TEXT primary key hold null: a record stored without its key could never be
+ * found, updated or sent again (and a repeated queueing would store it twice).
+ */
+function requireKey(row: RowMap, column: string): void {
+  const value = row[column];
+  if (typeof value !== 'string' || value === '') {
+    throw new ArgumentError(`Argumento inválido (${column}): o registro precisa de um identificador`);
+  }
+}
+
 /** An integer column or count as a number; null (no value) counts as 0. */
 function toInt(value: SqlValue | undefined): number {
   if (typeof value === 'number') return value;
@@ -105,6 +116,7 @@ export class OfflineDatabase extends OfflineDatabaseCore {
     if (owner === undefined || owner === null || owner === '') {
       throw new StateError('A sessão precisa estar vinculada ao coletor atual.');
     }
+    requireKey(row, 'client_id');
     const db = await this.database;
     await db.insert('capture_sessions', compact(row), { conflictAlgorithm: 'abort' });
   }
@@ -369,6 +381,7 @@ export class OfflineDatabase extends OfflineDatabaseCore {
    * NOT NULL column without a word, losing the report while the caller thinks it stored.
    */
   async queueReport(row: RowMap): Promise<void> {
+    requireKey(row, 'client_id');
     const values = compact(row);
     const db = await this.database;
     await db.transaction(async (txn) => {
@@ -392,6 +405,7 @@ export class OfflineDatabase extends OfflineDatabaseCore {
     const price = row.reported_price;
     const value = typeof price === 'bigint' ? Number(price) : price;
     if (typeof value !== 'number' || !isValidReportedPrice(value)) throw new FormatError(PRICE_OUT_OF_RANGE);
+    requireKey(row, 'client_id');
     const db = await this.database;
     await db.transaction(async (txn) => {
       const awaiting = await txn.query('pending_reports', {
@@ -547,7 +561,8 @@ export class OfflineDatabase extends OfflineDatabaseCore {
       price = newPrice;
     }
     if (typeof price !== 'number' || !isValidReportedPrice(price)) throw new FormatError('Preço inválido.');
-    if (newId === undefined || newId === '' || newId === oldId) throw new ArgumentError(NEW_KEY_REQUIRED);
+    if (typeof newId !== 'string' || newId === '' || newId === oldId)
+      throw new ArgumentError(NEW_KEY_REQUIRED);
     const db = await this.database;
     await db.transaction(async (txn) => {
       const rows = await txn.query('pending_reports', {
@@ -643,6 +658,7 @@ export class OfflineDatabase extends OfflineDatabaseCore {
     if (source === undefined || source === null || source === '') {
       throw new ArgumentError('A intenção de mídia precisa registrar a origem.');
     }
+    requireKey(row, 'intent_id');
     const values = compact(row);
     const db = await this.database;
     if (row.kind !== 'capture') {
