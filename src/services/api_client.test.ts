@@ -668,16 +668,16 @@ describe('transport', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`;
 
-    // Reads a large upload slowly, taking several times the limit, then answers.
+    // Reads a large upload slowly for several times the limit, then drains the rest at once
+    // (so what the sockets buffered cannot leave a silent gap before the answer).
     const slow = http.createServer((req, res) => {
-      req.pause();
-      const drip = setInterval(() => {
-        req.read(256 * 1024);
-        req.resume();
-        setTimeout(() => req.pause(), 5);
-      }, 40);
+      const started = Date.now();
+      req.on('data', () => {
+        if (Date.now() - started > 3_000) return;
+        req.pause();
+        setTimeout(() => req.resume(), 8);
+      });
       req.on('end', () => {
-        clearInterval(drip);
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end('{"id":"img"}');
       });
@@ -685,7 +685,7 @@ describe('transport', () => {
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const slowBase = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`;
     try {
-      const limit = 300;
+      const limit = 800;
       const client = new ApiClient(platform, { apiBaseUrl: silentBase, connectTimeoutMs: limit });
       const started = Date.now();
       for (const call of [
@@ -699,7 +699,7 @@ describe('transport', () => {
 
       await logIn();
       const photo = path.join(root, 'big.jpg');
-      await fs.writeFile(photo, Buffer.alloc(24 * 1024 * 1024, 7));
+      await fs.writeFile(photo, Buffer.alloc(40 * 1024 * 1024, 7));
       const uploader = new ApiClient(platform, { apiBaseUrl: slowBase, connectTimeoutMs: limit });
       const uploadStarted = Date.now();
       const answer = await uploader.uploadCaptureImage({
