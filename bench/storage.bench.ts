@@ -17,6 +17,14 @@ const storage: Bench = async ({ page }) => {
       goal: '≤ 1.5 ms median',
     },
     {
+      // What the messages add to the commit's own cost (mostly its flush).
+      name: 'one-row status update, durable, vs the same update bare in worker',
+      median: f.statusUpdate,
+      baseline: f.statusUpdateBare,
+      unit: 'ms',
+      goal: 'none (messaging overhead)',
+    },
+    {
       name: `${ROWS}-row transaction, txn.batch, vs bare in worker`,
       median: f.transactionBatch,
       baseline: f.bare,

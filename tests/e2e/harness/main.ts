@@ -229,6 +229,8 @@ export interface BenchFigures {
   /** Milliseconds per operation, medians. */
   roundTrip: number;
   statusUpdate: number;
+  /** The same update run bare inside the worker: mostly the flush of the commit. */
+  statusUpdateBare: number;
   transactionBatch: number;
   transactionPipelined: number;
   transactionSequential: number;
@@ -257,26 +259,19 @@ async function elapsed(action: () => Promise<unknown>): Promise<number> {
 }
 
 /**
- * Median milliseconds of one operation. Pages without cross-origin isolation see a clock
- * coarsened to 0.1 ms, so short operations are timed in groups and divided.
+ * Milliseconds per operation over one group of `size` operations run one after another.
+ * Pages without cross-origin isolation see a clock coarsened to 0.1 ms, so short
+ * operations are timed in groups and divided.
  */
-async function perOperation(
-  groups: number,
-  groupSize: number,
-  action: (i: number) => Promise<unknown>,
-): Promise<number> {
-  for (let i = 0; i < groupSize * 2; i++) await action(-1 - i);
-  const times: number[] = [];
-  let n = 0;
-  for (let g = 0; g < groups; g++) {
-    times.push(
-      (await elapsed(async () => {
-        for (let i = 0; i < groupSize; i++) await action(n++);
-      })) / groupSize,
-    );
-  }
-  return median(times);
+async function perGroup(size: number, action: () => Promise<unknown>): Promise<number> {
+  const ms = await elapsed(async () => {
+    for (let i = 0; i < size; i++) await action();
+  });
+  return ms / size;
 }
+
+const STATUS_SCHEMA =
+  'CREATE TABLE status (id INTEGER PRIMARY KEY, status TEXT NOT NULL, updated_at TEXT NOT NULL)';
 
 register(
   'benchStorage',
@@ -286,64 +281,89 @@ register(
     const db = await platform.openDatabase('/support/bench.db', {
       version: 1,
       onCreate: async (txn) => {
-        await txn.execute(
-          'CREATE TABLE status (id INTEGER PRIMARY KEY, status TEXT NOT NULL, updated_at TEXT NOT NULL)',
-        );
+        await txn.execute(STATUS_SCHEMA);
         await txn.execute(ITEMS_SCHEMA);
         await txn.insert('status', { id: 1, status: 'pending', updated_at: new Date().toISOString() });
       },
     });
-
-    const roundTrip = await perOperation(options.groups, 20, () => worker.call('ping'));
-    // Outside a transaction each update is its own durable commit (WAL, synchronous=FULL).
-    const statusUpdate = await perOperation(options.groups, 10, (i) =>
-      db.update(
-        'status',
-        { status: `s${i}`, updated_at: new Date().toISOString() },
-        { where: 'id = ?', whereArgs: [1] },
-      ),
+    // The bare runs use a file of their own: one connection per file.
+    const bare = await worker.call('dbOpen', '/support/bench_bare.db');
+    await worker.call(
+      'dbExec',
+      bare,
+      `${STATUS_SCHEMA.replace('TABLE', 'TABLE IF NOT EXISTS')}; ${ITEMS_SCHEMA}`,
     );
+    await worker.call('dbExec', bare, "INSERT OR IGNORE INTO status VALUES (1, 'pending', '')");
 
-    let round = 0;
-    const transactions = async (run: (statements: BatchStatement[]) => Promise<unknown>): Promise<number> => {
-      const times: number[] = [];
-      for (let r = -2; r < options.rounds; r++) {
-        const statements = insertStatements(round++, options.rows);
-        const ms = await elapsed(() => run(statements));
-        if (r >= 0) times.push(ms);
-        await db.execute('DELETE FROM items');
+    // Measures are interleaved group by group, so a change of machine load between them
+    // weighs on each measure and its baseline alike.
+    const pings: number[] = [];
+    const updates: number[] = [];
+    const bareUpdates: number[] = [];
+    let n = 0;
+    for (let g = -2; g < options.groups; g++) {
+      const ping = await perGroup(20, () => worker.call('ping'));
+      // Outside a transaction each update is its own durable commit (WAL, synchronous=FULL).
+      const update = await perGroup(5, () =>
+        db.update(
+          'status',
+          { status: `s${n++}`, updated_at: new Date().toISOString() },
+          { where: 'id = ?', whereArgs: [1] },
+        ),
+      );
+      const bareUpdate: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const statement: BatchStatement = {
+          sql: 'UPDATE "status" SET "status" = ?, "updated_at" = ? WHERE id = ?',
+          args: [`b${n++}`, new Date().toISOString(), 1],
+          mode: 'run',
+        };
+        bareUpdate.push(await worker.call('dbBenchBare', bare, [statement], false));
       }
-      return median(times);
-    };
-    const transactionBatch = await transactions((statements) =>
-      db.transaction((txn) => txn.batch(statements)),
-    );
-    const transactionPipelined = await transactions((statements) =>
-      db.transaction((txn) => Promise.all(statements.map((s) => txn.execute(s.sql, s.args)))),
-    );
-    const transactionSequential = await transactions((statements) =>
-      db.transaction(async (txn) => {
-        for (const s of statements) await txn.execute(s.sql, s.args);
-      }),
-    );
-
-    // The same statements straight on a connection inside the worker, timed there.
-    const bareHandle = await worker.call('dbOpen', '/support/bench_bare.db');
-    await worker.call('dbExec', bareHandle, ITEMS_SCHEMA);
-    const bareTimes: number[] = [];
-    for (let r = -2; r < options.rounds; r++) {
-      const ms = await worker.call('dbBenchBare', bareHandle, insertStatements(round++, options.rows), true);
-      if (r >= 0) bareTimes.push(ms);
-      await worker.call('dbExec', bareHandle, 'DELETE FROM items');
+      if (g < 0) continue;
+      pings.push(ping);
+      updates.push(update);
+      bareUpdates.push(...bareUpdate);
     }
-    await worker.call('dbClose', bareHandle);
+
+    const batch: number[] = [];
+    const pipelined: number[] = [];
+    const sequential: number[] = [];
+    const bareRuns: number[] = [];
+    let round = 0;
+    const timed = async (run: (statements: BatchStatement[]) => Promise<unknown>): Promise<number> => {
+      const ms = await elapsed(() => run(insertStatements(round++, options.rows)));
+      await db.execute('DELETE FROM items');
+      return ms;
+    };
+    for (let r = -2; r < options.rounds; r++) {
+      const b = await timed((statements) => db.transaction((txn) => txn.batch(statements)));
+      const p = await timed((statements) =>
+        db.transaction((txn) => Promise.all(statements.map((s) => txn.execute(s.sql, s.args)))),
+      );
+      const q = await timed((statements) =>
+        db.transaction(async (txn) => {
+          for (const s of statements) await txn.execute(s.sql, s.args);
+        }),
+      );
+      // The same statements straight on a connection inside the worker, timed there.
+      const w = await worker.call('dbBenchBare', bare, insertStatements(round++, options.rows), true);
+      await worker.call('dbExec', bare, 'DELETE FROM items');
+      if (r < 0) continue;
+      batch.push(b);
+      pipelined.push(p);
+      sequential.push(q);
+      bareRuns.push(w);
+    }
+    await worker.call('dbClose', bare);
     return {
-      roundTrip,
-      statusUpdate,
-      transactionBatch,
-      transactionPipelined,
-      transactionSequential,
-      bare: median(bareTimes),
+      roundTrip: median(pings),
+      statusUpdate: median(updates),
+      statusUpdateBare: median(bareUpdates),
+      transactionBatch: median(batch),
+      transactionPipelined: median(pipelined),
+      transactionSequential: median(sequential),
+      bare: median(bareRuns),
     };
   },
 );
