@@ -233,3 +233,39 @@ describe('collector login and capture sessions', () => {
     expect(fs.existsSync(path.join(dataDir, 'photos', 'captures', session.id))).toBe(false);
   });
 });
+
+describe('a restart on the same data folder', () => {
+  it('keeps the data and list keys, seeds nothing twice, and applies a changed password', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-restart-'));
+    try {
+      const first = await start({ dataDir });
+      const token = await first.client.login();
+      const list = await first.client.call('POST', '/shopping-lists/', {
+        client_list_id: 'l1',
+        device_id: 'd1',
+        name: 'Minha lista',
+        items: [],
+      });
+      await first.server.close();
+
+      const second = await start({ dataDir, collectorPassword: 'nova senha' });
+      try {
+        expect((await second.client.call('GET', '/stores/')).body.results.length).toBe(6);
+        const read = await second.client.call('GET', `/shopping-lists/${list.body.id}/`, undefined, {
+          'X-List-Key': list.body.access_key,
+        });
+        expect(read.status).toBe(200);
+        const headers = { Authorization: `Token ${token}` };
+        expect(
+          (await second.client.call('POST', '/collector/sessions/', sessionBody(), headers)).status,
+        ).toBe(401);
+        await expect(second.client.login()).rejects.toThrow();
+        await second.client.login('coletor', 'nova senha');
+      } finally {
+        await second.server.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
