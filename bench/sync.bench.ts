@@ -1,0 +1,194 @@
+// A capture session of 100 photos of 3 MB delivered by the synchroniser (create, 100 image
+// uploads, finish, local confirmation and photo deletion) against a bare loop that posts the
+// same requests with fetch. Runs in Node: the delivery code is the same ApiClient and
+// SyncService the page runs, over real SQLite and real files.
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { formatTimestamp } from '../src/platform/clock';
+import { CAPTURES_DIRECTORY } from '../src/services/managed_media_store';
+import { createPhone, memoryTmpRoot, type Phone } from '../src/services/sync_service.fixtures';
+import type { Bench, BenchContext } from './run';
+
+const IMAGES = 100;
+const IMAGE_BYTES = 3 * 1024 * 1024;
+
+interface Source {
+  path: string;
+  checksum: string;
+}
+
+export async function makeSources(phone: Phone): Promise<Source[]> {
+  const directory = join(phone.root, 'camera');
+  await mkdir(directory, { recursive: true });
+  const sources: Source[] = [];
+  for (let i = 0; i < IMAGES; i += 1) {
+    const bytes = randomBytes(IMAGE_BYTES);
+    const path = join(directory, `foto-${i}.jpg`);
+    await writeFile(path, bytes);
+    sources.push({ path, checksum: createHash('sha256').update(bytes).digest('hex') });
+  }
+  return sources;
+}
+
+/** A finished session whose photos are copies of the sources, as the media store leaves them. */
+export async function seedSession(phone: Phone, sources: Source[]): Promise<void> {
+  const { platform, services } = phone;
+  const owner = (await services.api.currentCollectorOwner())!;
+  const clientId = platform.uuid();
+  const directory = join(phone.documents, CAPTURES_DIRECTORY, clientId);
+  await mkdir(directory, { recursive: true });
+  const now = formatTimestamp(phone.clock.now());
+  const images: { imageId: string; path: string; sequence: number; checksum: string }[] = [];
+  for (const [index, source] of sources.entries()) {
+    const imageId = platform.uuid();
+    const path = join(directory, `${String(index + 1).padStart(5, '0')}-${imageId}.jpg`);
+    await copyFile(source.path, path);
+    images.push({ imageId, path, sequence: index + 1, checksum: source.checksum });
+  }
+  const db = await services.database.database;
+  await db.transaction(async (txn) => {
+    await txn.insert('capture_sessions', {
+      client_id: clientId,
+      store_id: phone.storeId,
+      device_id: phone.deviceId,
+      side: 'left',
+      direction: 'entry_to_back',
+      started_at: now,
+      finished_at: now,
+      status: 'pending',
+      owner_key: owner,
+    });
+    for (const image of images) {
+      await txn.insert('capture_images', {
+        client_id: image.imageId,
+        session_id: clientId,
+        sequence: image.sequence,
+        path: image.path,
+        checksum: image.checksum,
+        sharpness: 120,
+        status: 'pending',
+      });
+    }
+  });
+}
+
+async function post(url: string, init: RequestInit): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { method: 'POST', ...init });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** The same requests, posted one after the other with fetch and nothing else. */
+export async function rawLoop(
+  phone: Phone,
+  apiBase: string,
+  token: string,
+  sources: Source[],
+): Promise<void> {
+  const auth = { Authorization: `Token ${token}` };
+  const session = await post(`${apiBase}/collector/sessions/`, {
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      store: phone.storeId,
+      device_id: phone.deviceId,
+      client_session_id: crypto.randomUUID(),
+      side: 'left',
+      direction: 'entry_to_back',
+      started_at: formatTimestamp(phone.clock.now()),
+      finished_at: formatTimestamp(phone.clock.now()),
+    }),
+  });
+  const id = String(session.id);
+  for (const [index, source] of sources.entries()) {
+    const form = new FormData();
+    form.set('client_image_id', crypto.randomUUID());
+    form.set('sequence', String(index + 1));
+    form.set('checksum_sha256', source.checksum);
+    form.set('sharpness', '120.0');
+    form.set('image', new Blob([await readFile(source.path)], { type: 'image/jpeg' }), `foto-${index}.jpg`);
+    await post(`${apiBase}/collector/sessions/${id}/images/`, { headers: auth, body: form });
+  }
+  await post(`${apiBase}/collector/sessions/${id}/finish/`, {
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ expected_images: sources.length }),
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Alternating order, so neither side always runs on a warmer or a fuller server. */
+async function measure(
+  server: BenchContext['server'],
+  tmpRoot: string | undefined,
+  rounds: number,
+): Promise<{ synced: number; raw: number }> {
+  const phone = await createPhone(server, tmpRoot === undefined ? {} : { tmpRoot });
+  try {
+    const sources = await makeSources(phone);
+    const login = await post(`${server.apiBase}/auth/collector-token/`, {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'coletor', password: 'coletor123' }),
+    });
+    const token = String(login.token);
+    const synced: number[] = [];
+    const raw: number[] = [];
+    const runSync = async () => {
+      await seedSession(phone, sources);
+      const started = performance.now();
+      const summary = await phone.services.sync.syncPending({ force: true });
+      synced.push(performance.now() - started);
+      if (summary.sessions !== 1 || summary.failed !== 0) {
+        throw new Error(`the session was not delivered: ${JSON.stringify(summary)}`);
+      }
+    };
+    const runRaw = async () => {
+      const started = performance.now();
+      await rawLoop(phone, server.apiBase, token, sources);
+      raw.push(performance.now() - started);
+    };
+    for (let round = 0; round < rounds; round += 1) {
+      if (round % 2 === 0) {
+        await runSync();
+        await runRaw();
+      } else {
+        await runRaw();
+        await runSync();
+      }
+    }
+    return { synced: median(synced), raw: median(raw) };
+  } finally {
+    await rm(phone.root, { recursive: true, force: true });
+  }
+}
+
+const sync: Bench = async ({ server }) => {
+  // The phone's database and photos on the machine's disk (durable commits cost what they
+  // cost there), and again in memory, which leaves only the delivery code's own overhead.
+  const onDisk = await measure(server, undefined, 5);
+  const inMemory = await measure(server, memoryTmpRoot(), 3);
+  return [
+    {
+      name: `sync of ${IMAGES} capture images of 3 MB vs bare fetch loop`,
+      median: onDisk.synced,
+      baseline: onDisk.raw,
+      unit: 'ms',
+      goal: '≤ 1.2×',
+    },
+    {
+      name: `the same, phone storage in memory`,
+      median: inMemory.synced,
+      baseline: inMemory.raw,
+      unit: 'ms',
+      goal: '≤ 1.2×',
+    },
+  ];
+};
+
+export default sync;
