@@ -36,7 +36,7 @@ export interface Operations {
   dbAll: { args: [handle: number, sql: string, args: readonly SqlValue[]]; result: Row[] };
   dbBatch: { args: [handle: number, statements: readonly BatchStatement[]]; result: BatchResult[] };
   dbClose: { args: [handle: number]; result: void };
-  /** Runs the statements `times` times inside the worker and answers the elapsed milliseconds (benchmarks). */
+  /** Runs the statements straight on the connection (in one transaction if asked) and answers the elapsed milliseconds (benchmarks). */
   dbBenchBare: {
     args: [handle: number, statements: readonly BatchStatement[], transaction: boolean];
     result: number;
