@@ -85,6 +85,15 @@ describe('classification of one failed item', () => {
 });
 
 describe('SyncService.start', () => {
+  it('is the one synchroniser of the container: a second assignment is refused', async () => {
+    const { phone } = await world();
+    const first = phone.services.sync;
+    expect(() => {
+      phone.services.sync = first;
+    }).toThrow(StateError);
+    expect(phone.services.sync).toBe(first);
+  });
+
   it('subscribes and schedules once, and wakes only for a real connection', async () => {
     const { phone } = await world();
     const sync = phone.services.sync;
