@@ -119,7 +119,16 @@ export function createBrowserSecureStore(): SecureStore {
     return ready;
   }
 
-  return {
+  // One operation at a time, in call order: a read issued after a write sees it even though
+  // the write's encryption finishes later.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = tail.then(work, work);
+    tail = next.catch(() => undefined);
+    return next;
+  };
+
+  const store: SecureStore = {
     async read(key) {
       const { db, key: cryptoKey } = await open();
       const sealed = (await requestResult(db.transaction(VALUES).objectStore(VALUES).get(key))) as
@@ -156,6 +165,11 @@ export function createBrowserSecureStore(): SecureStore {
       tx.objectStore(VALUES).delete(key);
       await transactionDone(tx);
     },
+  };
+  return {
+    read: (key) => serial(() => store.read(key)),
+    write: (key, value) => serial(() => store.write(key, value)),
+    delete: (key) => serial(() => store.delete(key)),
   };
 }
 

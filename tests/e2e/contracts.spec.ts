@@ -66,6 +66,14 @@ describe('browser platform', () => {
     });
   });
 
+  it('applies secure store calls in the order they were made', async () => {
+    const key = 'order_' + Math.random().toString(36).slice(2);
+    expect(await callHarness(browser.page, 'secureStoreInOrder', key)).toEqual({
+      afterWrites: 'second',
+      afterDelete: null,
+    });
+  });
+
   it('reports each connectivity change once, and runs an action after the next frame', async () => {
     const { page, context } = browser;
     const first = await callHarness<{ current: string[] }>(page, 'watchDevice');

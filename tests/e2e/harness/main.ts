@@ -103,6 +103,19 @@ register('secureStoreAtRest', async (key: string, value: string) => {
   };
 });
 
+/** Operations issued together, without waiting for each other, take effect in call order. */
+register('secureStoreInOrder', async (key: string) => {
+  const store = harnessPlatform().secureStore;
+  const [, , afterWrites, , afterDelete] = await Promise.all([
+    store.write(key, 'first'),
+    store.write(key, 'second'),
+    store.read(key),
+    store.delete(key),
+    store.read(key),
+  ]);
+  return { afterWrites, afterDelete };
+});
+
 // ---- Connectivity and lifecycle events, recorded for the test to read ----
 
 const deviceEvents: string[] = [];
@@ -332,7 +345,9 @@ register(
     const bareRuns: number[] = [];
     let round = 0;
     const timed = async (run: (statements: BatchStatement[]) => Promise<unknown>): Promise<number> => {
-      const ms = await elapsed(() => run(insertStatements(round++, options.rows)));
+      // The statements are made before the clock starts, as for the bare run.
+      const statements = insertStatements(round++, options.rows);
+      const ms = await elapsed(() => run(statements));
       await db.execute('DELETE FROM items');
       return ms;
     };
