@@ -180,6 +180,13 @@ it('delivers 500 items through 503, 429, lost answers and resets: nothing lost, 
     expect(column('SELECT idempotency_key FROM availability_reports')).toEqual(
       [...availabilityReports].sort(),
     );
+    // Reports queued without a note reach the server with the default one.
+    expect(
+      serverDb
+        .prepare('SELECT COUNT(*) FROM availability_reports WHERE note = ?')
+        .pluck()
+        .get('Produto não encontrado durante a compra.'),
+    ).toBe(AVAILABILITY_REPORTS / 2);
   } finally {
     serverDb.close();
   }
