@@ -71,6 +71,36 @@ it('refuses a second tab without harming the first, and starts there once the fi
   }
 });
 
+it('refuses a copy that got past the lock at the database files, and the first copy keeps its data', async () => {
+  const browser = await launchBrowser();
+  try {
+    const first = browser.page;
+    await openHarness(first, server.origin);
+    await callHarness(first, 'durabilityWrite', 'kept');
+
+    // With the lock taken away from the first tab, only the files' own exclusivity stands
+    // between a second copy and the database.
+    const second = await browser.context.newPage();
+    await openHarness(second, server.origin);
+    await callHarness(second, 'stealAppLock');
+    expect(await callHarness(second, 'openAppDatabase')).toEqual({
+      ok: false,
+      error: { kind: 'AppAlreadyOpenError', message: ALREADY_OPEN },
+    });
+
+    await callHarness(first, 'durabilityWrite', 'after');
+    expect((await callHarness<Stored>(first, 'durabilityRead')).marks).toEqual(['kept', 'after']);
+    await second.close();
+    await first.close();
+
+    const third = await browser.context.newPage();
+    await openHarness(third, server.origin);
+    expect((await callHarness<Stored>(third, 'durabilityRead')).marks).toEqual(['kept', 'after']);
+  } finally {
+    await browser.close();
+  }
+});
+
 /** Opens another test page next to `page`'s tab and tries the platform there. */
 async function callHarnessIn(page: Page, origin: string, name: string): Promise<unknown> {
   const other = await page.context().newPage();

@@ -11,6 +11,9 @@ import {
   UniqueConstraintError,
 } from '../../models/errors';
 
+/** Held by the storage worker for its life; the browser releases it when the tab goes away. */
+export const APP_LOCK_NAME = 'varored-iruzevi-storage';
+
 export interface Operations {
   /** Takes the one-copy lock and prepares SQLite; rejects with 'already_open' in a second tab. */
   start: { args: []; result: void };

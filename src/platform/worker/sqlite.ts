@@ -11,6 +11,9 @@ import { kindOfSqliteCode, type WireError } from './protocol';
 
 const STATEMENT_CACHE_SIZE = 64;
 
+/** The storage is held by another copy of the app (its lock or its pool's files). */
+export class OpenElsewhere extends Error {}
+
 /** An error raised by SQLite, with its extended result code. */
 export class SqliteFailure extends Error {
   constructor(
@@ -134,13 +137,23 @@ export class SqliteHost {
   async start(): Promise<void> {
     if (this.pool) return;
     const sqlite3 = await sqlite3InitModule();
-    // A failed start (files busy, storage trouble) must leave the stored databases alone.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'vi-sahpool',
-      directory: '.vi-sqlite',
-      initialCapacity: 8,
-      preserveOnInitFailure: true,
-    });
+    let pool: SAHPoolUtil;
+    try {
+      // A failed start (files busy, storage trouble) must leave the stored databases alone.
+      pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: 'vi-sahpool',
+        directory: '.vi-sqlite',
+        initialCapacity: 8,
+        preserveOnInitFailure: true,
+      });
+    } catch (error) {
+      // Another copy holds the pool's access handles: it is open elsewhere, even if the lock
+      // did not say so.
+      if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+        throw new OpenElsewhere(error.message);
+      }
+      throw error;
+    }
     this.sqlite3 = sqlite3;
     this.pool = pool;
   }

@@ -3,19 +3,22 @@
 // nothing until `start` has taken the one-copy lock, so a second tab of the app never
 // touches the database files.
 import { Opfs, OpfsError } from './opfs';
-import type { Operations, OperationName, Request, RequestMessage, Response, WireError } from './protocol';
-import { SqliteFailure, SqliteHost } from './sqlite';
-
-/** Held for the life of this worker; released by the browser when the tab goes away. */
-export const APP_LOCK_NAME = 'varored-iruzevi-storage';
+import {
+  APP_LOCK_NAME,
+  type Operations,
+  type OperationName,
+  type Request,
+  type RequestMessage,
+  type Response,
+  type WireError,
+} from './protocol';
+import { OpenElsewhere, SqliteFailure, SqliteHost } from './sqlite';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const files = new Opfs();
 const sqlite = new SqliteHost();
 let started: Promise<void> | undefined;
 let ready = false;
-
-class AlreadyOpen extends Error {}
 
 function requestLock(): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
@@ -39,7 +42,7 @@ async function takeLock(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, delay));
     if (await requestLock()) return;
   }
-  throw new AlreadyOpen('The app is open in another tab');
+  throw new OpenElsewhere('The app is open in another tab');
 }
 
 function start(): Promise<void> {
@@ -84,7 +87,7 @@ const handlers: Handlers = {
 function toWire(error: unknown): WireError {
   if (error instanceof SqliteFailure) return error.toWire();
   if (error instanceof OpfsError) return { kind: 'file', message: error.message, path: error.path };
-  if (error instanceof AlreadyOpen) return { kind: 'already_open', message: error.message };
+  if (error instanceof OpenElsewhere) return { kind: 'already_open', message: error.message };
   const message = error instanceof Error ? error.message : String(error);
   return { kind: 'other', message };
 }

@@ -3,6 +3,7 @@
 import { AppAlreadyOpenError, DatabaseError, FileSystemError } from '../../../src/models/errors';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { contractSuites } from '../../../src/platform/contract/index';
+import { APP_LOCK_NAME } from '../../../src/platform/worker/protocol';
 import { Sha256 } from '../../../src/platform/worker/sha256';
 import type { SqlDatabase } from '../../../src/platform/sqlite/access';
 import type { BatchStatement } from '../../../src/platform/sqlite/index';
@@ -204,6 +205,11 @@ register('openAppDatabase', async () => {
   } catch (error) {
     return { ok: false, error: describeError(error) };
   }
+});
+
+/** Takes the one-copy lock away from whoever holds it, then lets it go (to reach the VFS's own refusal). */
+register('stealAppLock', async () => {
+  await navigator.locks.request(APP_LOCK_NAME, { steal: true }, () => undefined);
 });
 
 register('listDocuments', async () => {
