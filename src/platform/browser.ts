@@ -228,12 +228,20 @@ export function createBrowserConnectivity(): Connectivity {
 
 // ---- Lifecycle ----
 
+const BACKGROUND_STATES: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
 export function createBrowserLifecycle(): Lifecycle {
   const observers = new Set<(state: LifecycleState) => void>();
   let last: LifecycleState = document.visibilityState === 'hidden' ? 'hidden' : 'resumed';
-  const emit = (...states: LifecycleState[]): void => {
-    for (const state of states) {
-      if (state === last) continue;
+  // Going to the background passes through each state in turn, once; coming back is one step.
+  const emit = (target: LifecycleState): void => {
+    const steps =
+      target === 'resumed'
+        ? last === 'resumed'
+          ? []
+          : ['resumed' as const]
+        : BACKGROUND_STATES.slice(BACKGROUND_STATES.indexOf(last) + 1, BACKGROUND_STATES.indexOf(target) + 1);
+    for (const state of steps) {
       last = state;
       for (const observer of [...observers]) observer(state);
     }
@@ -243,14 +251,14 @@ export function createBrowserLifecycle(): Lifecycle {
     if (listening) return;
     listening = true;
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') emit('inactive', 'hidden');
+      if (document.visibilityState === 'hidden') emit('hidden');
       else emit('resumed');
     });
-    window.addEventListener('pagehide', () => emit('inactive', 'hidden', 'paused'));
+    window.addEventListener('pagehide', () => emit('paused'));
     window.addEventListener('pageshow', () => {
       if (document.visibilityState !== 'hidden') emit('resumed');
     });
-    document.addEventListener('freeze', () => emit('inactive', 'hidden', 'paused'));
+    document.addEventListener('freeze', () => emit('paused'));
     document.addEventListener('resume', () => {
       if (document.visibilityState !== 'hidden') emit('resumed');
     });
