@@ -171,3 +171,157 @@ register('mediaState', async () => {
     pickerFiles: await filesUnder(platform, '/picker-tmp'),
   };
 });
+
+// ---- Benchmarks ----
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await action();
+  return performance.now() - started;
+}
+
+/**
+ * Attaching a photo of `size` bytes as a capture (copy, flush, renames, SHA-256 and the
+ * final transaction) against writing and flushing the same bytes in the storage worker.
+ */
+register('mediaBenchAttach', async (options: { size: number; samples: number; profile?: boolean }) => {
+  const base = harnessPlatform();
+  const spent: Record<string, number> = {};
+  // With `profile`, the time of each file operation is summed, to show where an attachment goes.
+  const platform: Platform = options.profile
+    ? {
+        ...base,
+        files: new Proxy(base.files, {
+          get(target, property, receiver) {
+            const value = Reflect.get(target, property, receiver) as (...args: unknown[]) => Promise<unknown>;
+            return async (...args: unknown[]) => {
+              const started = performance.now();
+              try {
+                return await value.apply(target, args);
+              } finally {
+                spent[String(property)] = (spent[String(property)] ?? 0) + performance.now() - started;
+              }
+            };
+          },
+        }),
+      }
+    : base;
+  const { database } = app();
+  const store = new ManagedMediaStore(platform);
+  const documents = await platform.documentsDirectory();
+  const sessionId = crypto.randomUUID();
+  await insertSession(sessionId);
+  await platform.files.createDirectory(CAMERA_DIRECTORY);
+  await platform.files.createDirectory('/bench-bare');
+  const attach: number[] = [];
+  const bare: number[] = [];
+  const warmUp = 3;
+  for (let i = 0; i < options.samples + warmUp; i++) {
+    const bytes = randomBytes(options.size);
+    const source = `${CAMERA_DIRECTORY}/bench-${i}.jpg`;
+    await platform.files.writeFile(source, bytes);
+    const bareTime = await timed(async () => {
+      await platform.files.writeFile(`/bench-bare/${i}.jpg`, bytes);
+      await platform.files.flush(`/bench-bare/${i}.jpg`);
+    });
+    const attachTime = await timed(() =>
+      store.attachCapture({
+        clientImageId: crypto.randomUUID(),
+        database,
+        directory: `${documents}/captures/${sessionId}`,
+        sequence: i + 1,
+        sessionId,
+        sharpness: 0.5,
+        sourcePath: source,
+      }),
+    );
+    await platform.files.delete(`/bench-bare/${i}.jpg`);
+    if (i >= warmUp) {
+      attach.push(attachTime);
+      bare.push(bareTime);
+    }
+  }
+  const samples = options.samples + warmUp;
+  const profile = Object.fromEntries(Object.entries(spent).map(([k, v]) => [k, v / samples]));
+  return { attach: median(attach), bare: median(bare), profile };
+});
+
+/**
+ * Empty files for the sweep benchmark, made straight through the page's own OPFS handles
+ * (the worker sees the same files): building the tree is not what is measured, and making
+ * 50 000 files one worker call at a time would take many minutes.
+ */
+async function createTree(root: string, count: number, perDirectory: number): Promise<void> {
+  const opfs = await navigator.storage.getDirectory();
+  const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  const directory = (path: string): Promise<FileSystemDirectoryHandle> => {
+    let handle = directories.get(path);
+    if (!handle) {
+      const parent = path.slice(0, path.lastIndexOf('/'));
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      handle = (parent === '' ? Promise.resolve(opfs) : directory(parent)).then((dir) =>
+        dir.getDirectoryHandle(name, { create: true }),
+      );
+      directories.set(path, handle);
+    }
+    return handle;
+  };
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const group = Math.floor(i / perDirectory);
+    // Most files in session folders, some staged, some report photos, as on a phone.
+    const where =
+      i % 10 === 0 ? `${root}/.staging` : i % 10 === 1 ? `${root}/reports` : `${root}/captures/s${group}`;
+    paths.push(`${where}/${String(i).padStart(5, '0')}-${crypto.randomUUID()}.jpg`);
+  }
+  for (let i = 0; i < paths.length; i += 256) {
+    await Promise.all(
+      paths.slice(i, i + 256).map(async (path) => {
+        const dir = await directory(path.slice(0, path.lastIndexOf('/')));
+        await dir.getFileHandle(path.slice(path.lastIndexOf('/') + 1), { create: true });
+      }),
+    );
+  }
+}
+
+/**
+ * Start-up reconciliation and sweep over a tree of `files` young, unreferenced files (each one
+ * must have its status read) against a bare recursive walk reading the status of every file.
+ */
+register('mediaBenchSweep', async (options: { files: number; perDirectory: number; samples: number }) => {
+  const platform = harnessPlatform();
+  const { files } = platform;
+  const root = '/bench-sweep';
+  const roots = [`${root}/.staging`, `${root}/captures`, `${root}/reports`];
+  if (!(await files.directoryExists(`${root}/reports`)))
+    await createTree(root, options.files, options.perDirectory);
+  const store = new ManagedMediaStore(platform);
+  const { database } = app();
+  await database.database;
+  const bareWalk = async () => {
+    let seen = 0;
+    for (const directory of roots) {
+      for (const entry of await files.list(directory, { recursive: true })) {
+        if (entry.kind !== 'file') continue;
+        await files.modified(entry.path);
+        seen += 1;
+      }
+    }
+    return seen;
+  };
+  const counted = (await files.list(root, { recursive: true })).filter((e) => e.kind === 'file').length;
+  const sweep: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < options.samples; i++) {
+    // The sweep goes first, so any warming of caches favours the baseline.
+    sweep.push(await timed(() => store.reconcile(database, root)));
+    bare.push(await timed(bareWalk));
+  }
+  return { files: counted, sweep: median(sweep), bare: median(bare) };
+});
