@@ -42,7 +42,11 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Lets pending history traversals (each a zero-delay timer) run in order; a fixed delay
+// would race them on a loaded machine.
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function setup(entries?: unknown[]) {
   const history = new FakeHistory(entries);
