@@ -191,11 +191,12 @@ describe('copy to final', () => {
     });
     const source = await writePhoto(join(w.outside, 'a.jpg'), photoBytes(6));
     calls.length = 0;
-    await w.store._copyToFinal(
+    // Named paths, the house convention for three arguments, work as well as positional ones.
+    await w.store._copyToFinal({
       source,
-      join(w.documents, '.staging', 'i.jpg.part'),
-      join(w.documents, 'reports', 'f.jpg'),
-    );
+      staged: join(w.documents, '.staging', 'i.jpg.part'),
+      final: join(w.documents, 'reports', 'f.jpg'),
+    });
     expect(calls).toEqual([
       'createDirectory .staging',
       'createDirectory reports',
@@ -519,11 +520,7 @@ describe('orphan sweep', () => {
       await writeFile(path, 'x');
       setModified(path, old);
     }
-    const deleted = await w.store.sweepOrphans({
-      database: w.database,
-      now: w.clock.now(),
-      documentsDirectory: w.documents,
-    });
+    const deleted = await w.store.sweepOrphans(w.database, w.clock.now(), w.documents);
     expect(deleted).toBe(1);
     expect(filesUnder(w.documents)).toEqual([failing.path]);
   });

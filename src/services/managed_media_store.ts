@@ -68,8 +68,18 @@ const DEFAULT_EXTENSION = '.jpg';
 export const MEDIA_GRACE_SECONDS = 604_800;
 
 /** If a file exists at `path`, deletes it. Errors are not caught. */
-export async function _deleteFileIfPresent(files: FileSystem, path: string): Promise<void> {
-  if (await files.fileExists(path)) await files.delete(path);
+export async function _deleteFileIfPresent(files: FileSystem | Platform, path: string): Promise<void> {
+  const fs = 'files' in files ? files.files : files;
+  if (await fs.fileExists(path)) await fs.delete(path);
+}
+
+/** The copy steps take their three paths in order or, by the house convention, named. */
+type PathTriple =
+  | [source: string, staged: string, final: string]
+  | [paths: { source: string; staged: string; final: string }];
+
+function pathTriple(args: PathTriple): { source: string; staged: string; final: string } {
+  return args.length === 1 ? args[0] : { source: args[0], staged: args[1], final: args[2] };
 }
 
 // Timestamps are written in the app's own form; other ISO-8601 forms (an offset instead of
@@ -190,7 +200,8 @@ export class ManagedMediaStore {
    * Brings the source to the final path through a temporary copy that is flushed to
    * stable storage before it becomes the staged photo, so a staged photo is always whole.
    */
-  async _copyToFinal(source: string, staged: string, final: string): Promise<void> {
+  async _copyToFinal(...args: PathTriple): Promise<void> {
+    const { source, staged, final } = pathTriple(args);
     const { paths } = this.platform;
     const copying = staged + COPYING_SUFFIX;
     await this.files.createDirectory(paths.dirname(staged));
@@ -205,7 +216,8 @@ export class ManagedMediaStore {
   }
 
   /** Deletes the source unless it is the staged or final photo itself. Errors are raised. */
-  async _deleteIntentSource(source: string, staged: string, final: string): Promise<void> {
+  async _deleteIntentSource(...args: PathTriple): Promise<void> {
+    const { source, staged, final } = pathTriple(args);
     const normalized = this._normalize(source);
     if (normalized === this._normalize(staged) || normalized === this._normalize(final)) return;
     await _deleteFileIfPresent(this.files, source);
@@ -340,8 +352,11 @@ export class ManagedMediaStore {
    * Deletes the regular files under the managed roots that no row references and that were
    * last modified at or before `now` minus the grace period. Returns how many it deleted.
    */
-  async sweepOrphans(options: SweepOrphansOptions): Promise<number> {
-    const { database, now, documentsDirectory } = options;
+  async sweepOrphans(
+    ...args: [options: SweepOrphansOptions] | [database: MediaDatabase, now: Date, documentsDirectory: string]
+  ): Promise<number> {
+    const { database, now, documentsDirectory } =
+      args.length === 1 ? args[0] : { database: args[0], now: args[1], documentsDirectory: args[2] };
     const { paths } = this.platform;
     const cutoff = now.getTime() - this.grace * 1000;
     const referenced = await database.referencedMediaPaths();
