@@ -1,7 +1,9 @@
 // An incremental SHA-256, because WebCrypto digests only whole buffers and a photo is
 // hashed as it streams from its file.
 
-const K = new Uint32Array([
+// Int32 storage keeps every word a small integer for the engine (Uint32 values above 2^31
+// would become doubles), which makes the rounds several times faster.
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -13,10 +15,10 @@ const K = new Uint32Array([
 ]);
 
 export class Sha256 {
-  private readonly state = new Uint32Array([
+  private readonly state = new Int32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);
-  private readonly w = new Uint32Array(64);
+  private readonly w = new Int32Array(64);
   private readonly buffer = new Uint8Array(64);
   private buffered = 0;
   private length = 0;
@@ -59,7 +61,7 @@ export class Sha256 {
     this.update(tail);
     this.finished = true;
     let out = '';
-    for (const word of this.state) out += word.toString(16).padStart(8, '0');
+    for (const word of this.state) out += (word >>> 0).toString(16).padStart(8, '0');
     return out;
   }
 
