@@ -16,7 +16,13 @@ import { HomeScreen } from './screens/home_screen';
 import { createBrowserPlatform } from './platform/browser';
 import { AppServices } from './services/app_services';
 import { MessageBarProvider } from './ui/message_bar';
-import { Navigator, NavigatorStack, browserHistoryPort, type ScreenStack } from './ui/navigator';
+import {
+  Navigator,
+  NavigatorStack,
+  browserHistoryPort,
+  dismissTopOverlay,
+  type ScreenStack,
+} from './ui/navigator';
 import { ServicesContext } from './ui/services_context';
 import { StartUpController } from './ui/start_up';
 import { applyTheme } from './ui/theme';
@@ -81,7 +87,7 @@ let stack: ScreenStack | undefined;
 
 /** One stack for the life of the page, tied to its history once the app is shown. */
 function appStack(): ScreenStack {
-  stack ??= new NavigatorStack(browserHistoryPort(window));
+  stack ??= new NavigatorStack(browserHistoryPort(window), () => dismissTopOverlay(document));
   return stack;
 }
 

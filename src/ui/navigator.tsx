@@ -91,6 +91,28 @@ export function useBackGuard(guard: BackGuard | undefined): void {
   }, [stack, entry, guard]);
 }
 
+const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-loading, ion-picker';
+
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+}
+
+/**
+ * The back action for Ionic overlays, which do not follow the history themselves: the
+ * topmost open dialog or sheet is dismissed as by a tap outside it (or, when it cannot
+ * be dismissed that way, keeps the back from closing the screen under it).
+ */
+export function dismissTopOverlay(doc: Document = document): boolean {
+  const open = [...doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+  const top = open.at(-1);
+  if (!top) return false;
+  if (top.backdropDismiss !== false) void top.dismiss?.(undefined, 'backdrop');
+  return true;
+}
+
 const layer = { position: 'absolute', inset: 0 } as const;
 
 export function Navigator({ stack, root }: { stack: ScreenStack; root: ReactNode }) {

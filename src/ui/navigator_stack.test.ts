@@ -216,4 +216,23 @@ describe('NavigatorStack.requestBack', () => {
     expect(history.depths()).toEqual([0]);
     expect(stack.requestBack()).toBe(false);
   });
+
+  it('lets an open dialog take the back: no screen closes and the history entry comes back', async () => {
+    const history = new FakeHistory();
+    let dialogOpen = true;
+    const stack = new NavigatorStack<string>(history, () => {
+      if (!dialogOpen) return false;
+      dialogOpen = false;
+      return true;
+    });
+    const result = stack.push<string>('a');
+    history.go(-1);
+    await settle();
+    expect(stack.screens.map((s) => s.content)).toEqual(['a']);
+    expect(history.depths()).toEqual([0, 1]);
+    history.go(-1);
+    await settle();
+    expect(stack.screens).toEqual([]);
+    await expect(result).resolves.toBeUndefined();
+  });
 });

@@ -70,7 +70,14 @@ export class NavigatorStack<C> {
   private _traversing = false;
   private readonly _unsubscribe: () => void;
 
-  constructor(private readonly history: HistoryPort) {
+  /**
+   * `takeBack` is asked first on every back traversal: when it answers true (an open dialog
+   * or sheet handled the back), no screen closes and the history entry is restored.
+   */
+  constructor(
+    private readonly history: HistoryPort,
+    private readonly takeBack?: () => boolean,
+  ) {
     // A reload starts with the first screen only, whatever entry the browser was on.
     history.replaceState(stateFor(0));
     this._unsubscribe = history.onPopState((state) => this._onPopState(state));
@@ -167,6 +174,11 @@ export class NavigatorStack<C> {
     this._historyDepth = depthOf(state);
     if (this._traversing) {
       this._traversing = false;
+      this._syncHistory();
+      return;
+    }
+    // A dialog over the top screen belongs to it: the back closes the dialog, not the screen.
+    if (this._entries.length > this._historyDepth && this.takeBack?.()) {
       this._syncHistory();
       return;
     }

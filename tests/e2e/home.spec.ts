@@ -135,6 +135,26 @@ describe('screen stack', () => {
   const depth = (page: Page) =>
     page.evaluate(() => (history.state as { viScreenDepth?: number } | null)?.viScreenDepth);
 
+  it('closes an open dialog on the back gesture and keeps the screen under it', async () => {
+    await withBrowser(async ({ page }) => {
+      await openHarness(page);
+      await page.evaluate(() => window.__harness.mountNavigator!());
+      await page.getByText('Abrir tela').click();
+      await page.getByText('Abrir diálogo').click();
+      await visible(page, 'Texto do diálogo');
+      await back(page);
+      await visible(page, 'Resposta do diálogo: undefined');
+      expect(await page.getByText('Texto do diálogo').count()).toBe(0);
+      expect(await page.getByText('Conteúdo da tela 1').isVisible()).toBe(true);
+      await page.waitForFunction(
+        () => (history.state as { viScreenDepth?: number } | null)?.viScreenDepth === 1,
+      );
+      // With the dialog gone, the next back closes the screen as usual.
+      await back(page);
+      await visible(page, 'Último resultado: undefined');
+    });
+  });
+
   it('closes the top screen on the back gesture, unless the screen refuses it, and returns results', async () => {
     await withBrowser(async ({ page }) => {
       await openHarness(page);

@@ -3,12 +3,14 @@
 import '@ionic/react/css/core.css';
 import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
 import { createElement as h, useState, type ReactNode } from 'react';
+import { useDialog } from '../../../../src/ui/dialogs';
 import { createRoot } from 'react-dom/client';
 import {
   Navigator,
   NavigatorStack,
   Screen,
   browserHistoryPort,
+  dismissTopOverlay,
   useBackGuard,
   useScreen,
 } from '../../../../src/ui/navigator';
@@ -17,6 +19,8 @@ import { register } from '../context';
 function TestScreen({ depth }: { depth: number }) {
   const screen = useScreen();
   const [blocked, setBlocked] = useState(false);
+  const [answer, setAnswer] = useState('nenhuma');
+  const showDialog = useDialog();
   useBackGuard(blocked ? () => false : undefined);
   return h(
     Screen,
@@ -25,6 +29,19 @@ function TestScreen({ depth }: { depth: number }) {
     h(IonButton, { onClick: () => setBlocked((b) => !b) }, blocked ? 'Liberar voltar' : 'Bloquear voltar'),
     h(IonButton, { onClick: () => void screen.push(h(TestScreen, { depth: depth + 1 })) }, 'Abrir outra'),
     h(IonButton, { onClick: () => screen.close(`resultado ${depth}`) }, 'Fechar com resultado'),
+    h('p', null, `Resposta do diálogo: ${answer}`),
+    h(
+      IonButton,
+      {
+        onClick: () =>
+          void showDialog({
+            title: 'Diálogo de teste',
+            message: 'Texto do diálogo',
+            buttons: [{ text: 'OK', value: 'ok' }],
+          }).then((value) => setAnswer(String(value))),
+      },
+      'Abrir diálogo',
+    ),
   );
 }
 
@@ -47,6 +64,6 @@ register('mountNavigator', () => {
   setupIonicReact({ mode: 'md', animated: false });
   const host = document.createElement('div');
   document.body.appendChild(host);
-  const stack = new NavigatorStack<ReactNode>(browserHistoryPort(window));
+  const stack = new NavigatorStack<ReactNode>(browserHistoryPort(window), () => dismissTopOverlay(document));
   createRoot(host).render(h(IonApp, null, h(Navigator, { stack, root: h(RootScreen) })));
 });
