@@ -315,11 +315,12 @@ register('mediaBenchSweep', async (options: { files: number; perDirectory: numbe
     }
     return seen;
   };
-  const counted = (await files.list(root, { recursive: true })).filter((e) => e.kind === 'file').length;
+  // An untimed walk first: the first pass over a freshly made tree pays for the browser
+  // settling its file metadata, which would weigh on whichever measurement came first.
+  const counted = await bareWalk();
   const sweep: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < options.samples; i++) {
-    // The sweep goes first, so any warming of caches favours the baseline.
     sweep.push(await timed(() => store.reconcile(database, root)));
     bare.push(await timed(bareWalk));
   }
