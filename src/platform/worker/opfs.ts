@@ -30,6 +30,12 @@ function parts(path: string): string[] {
     .filter((p) => p !== '');
 }
 
+const DIRECTORY_CACHE_SIZE = 4096;
+
+function joinNames(names: readonly string[], count: number): string {
+  return '/' + names.slice(0, count).join('/');
+}
+
 function describe(error: unknown): string {
   if (error instanceof DOMException) return `${error.name}: ${error.message}`;
   return error instanceof Error ? error.message : String(error);
@@ -65,10 +71,44 @@ export class Opfs {
     return result;
   }
 
+  // Directory handles by path: each lookup of a path segment is a round trip to the browser,
+  // and a walk over many photos asks for the same few folders again and again. Every change
+  // to folders goes through this worker, so forgetting on delete keeps the cache true; a
+  // lookup that overlapped a delete is not remembered.
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  private generation = 0;
+
   private async directory(names: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
+    const generation = this.generation;
     let dir = await this.root();
-    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    let known = 0;
+    // Creating must reach every level, in case one was removed.
+    if (!create) {
+      for (let i = names.length; i > 0; i--) {
+        const hit = this.directories.get(joinNames(names, i));
+        if (hit) {
+          dir = hit;
+          known = i;
+          break;
+        }
+      }
+    }
+    for (let i = known; i < names.length; i++) {
+      dir = await dir.getDirectoryHandle(names[i]!, { create });
+      if (generation === this.generation) {
+        if (this.directories.size >= DIRECTORY_CACHE_SIZE) this.directories.clear();
+        this.directories.set(joinNames(names, i + 1), dir);
+      }
+    }
     return dir;
+  }
+
+  private forget(path: string): void {
+    this.generation++;
+    const prefix = path + '/';
+    for (const key of this.directories.keys()) {
+      if (key === path || key.startsWith(prefix)) this.directories.delete(key);
+    }
   }
 
   /** The parent directory's handle and the last name of a path. */
@@ -202,6 +242,7 @@ export class Opfs {
       wrap(path, async () => {
         const [dir, name] = await this.parent(path);
         await dir.removeEntry(name);
+        this.forget(normalize(path));
       }),
     );
   }

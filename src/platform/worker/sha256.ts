@@ -34,13 +34,12 @@ export class Sha256 {
       this.buffered += take;
       offset = take;
       if (this.buffered < 64) return this;
-      this.compress(this.buffer, 0);
+      this.compress(this.buffer, 0, 64);
       this.buffered = 0;
     }
-    while (offset + 64 <= data.length) {
-      this.compress(data, offset);
-      offset += 64;
-    }
+    const whole = (data.length - offset) & ~63;
+    if (whole > 0) this.compress(data, offset, whole);
+    offset += whole;
     if (offset < data.length) {
       this.buffer.set(data.subarray(offset), 0);
       this.buffered = data.length - offset;
@@ -65,35 +64,43 @@ export class Sha256 {
     return out;
   }
 
-  private compress(block: Uint8Array, offset: number): void {
-    const w = this.w;
-    for (let i = 0; i < 16; i++) {
-      const j = offset + i * 4;
-      w[i] = (block[j]! << 24) | (block[j + 1]! << 16) | (block[j + 2]! << 8) | block[j + 3]!;
-    }
+  private compress(data: Uint8Array, offset: number, length: number): void {
+    compressBlocks(this.state, this.w, new DataView(data.buffer, data.byteOffset + offset, length), length);
+  }
+}
+
+/** Runs the rounds over `length` bytes (whole blocks) with the state in locals throughout. */
+function compressBlocks(s: Int32Array, w: Int32Array, view: DataView, length: number): void {
+  let s0 = s[0]!;
+  let s1 = s[1]!;
+  let s2 = s[2]!;
+  let s3 = s[3]!;
+  let s4 = s[4]!;
+  let s5 = s[5]!;
+  let s6 = s[6]!;
+  let s7 = s[7]!;
+  for (let at = 0; at < length; at += 64) {
+    for (let i = 0; i < 16; i++) w[i] = view.getInt32(at + i * 4);
     for (let i = 16; i < 64; i++) {
-      const a = w[i - 15]!;
-      const b = w[i - 2]!;
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+      const x = w[i - 15]!;
+      const y = w[i - 2]!;
+      const sigma0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
+      const sigma1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
+      w[i] = (w[i - 16]! + sigma0 + w[i - 7]! + sigma1) | 0;
     }
-    const s = this.state;
-    let a = s[0]!;
-    let b = s[1]!;
-    let c = s[2]!;
-    let d = s[3]!;
-    let e = s[4]!;
-    let f = s[5]!;
-    let g = s[6]!;
-    let h = s[7]!;
+    let a = s0;
+    let b = s1;
+    let c = s2;
+    let d = s3;
+    let e = s4;
+    let f = s5;
+    let g = s6;
+    let h = s7;
     for (let i = 0; i < 64; i++) {
       const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (h + S1 + ch + K[i]! + w[i]!) | 0;
+      const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K[i]! + w[i]!) | 0;
       const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (S0 + maj) | 0;
+      const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
       h = g;
       g = f;
       f = e;
@@ -103,13 +110,21 @@ export class Sha256 {
       b = a;
       a = (t1 + t2) | 0;
     }
-    s[0] = (s[0]! + a) | 0;
-    s[1] = (s[1]! + b) | 0;
-    s[2] = (s[2]! + c) | 0;
-    s[3] = (s[3]! + d) | 0;
-    s[4] = (s[4]! + e) | 0;
-    s[5] = (s[5]! + f) | 0;
-    s[6] = (s[6]! + g) | 0;
-    s[7] = (s[7]! + h) | 0;
+    s0 = (s0 + a) | 0;
+    s1 = (s1 + b) | 0;
+    s2 = (s2 + c) | 0;
+    s3 = (s3 + d) | 0;
+    s4 = (s4 + e) | 0;
+    s5 = (s5 + f) | 0;
+    s6 = (s6 + g) | 0;
+    s7 = (s7 + h) | 0;
   }
+  s[0] = s0;
+  s[1] = s1;
+  s[2] = s2;
+  s[3] = s3;
+  s[4] = s4;
+  s[5] = s5;
+  s[6] = s6;
+  s[7] = s7;
 }
