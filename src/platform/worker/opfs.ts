@@ -82,15 +82,13 @@ export class Opfs {
     const generation = this.generation;
     let dir = await this.root();
     let known = 0;
-    // Creating must reach every level, in case one was removed.
-    if (!create) {
-      for (let i = names.length; i > 0; i--) {
-        const hit = this.directories.get(joinNames(names, i));
-        if (hit) {
-          dir = hit;
-          known = i;
-          break;
-        }
+    // A remembered folder exists: only this worker removes folders, and it forgets them.
+    for (let i = names.length; i > 0; i--) {
+      const hit = this.directories.get(joinNames(names, i));
+      if (hit) {
+        dir = hit;
+        known = i;
+        break;
       }
     }
     for (let i = known; i < names.length; i++) {
