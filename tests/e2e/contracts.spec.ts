@@ -36,16 +36,16 @@ describe('browser platform', () => {
   });
 
   it('digests files as a stream exactly as WebCrypto digests the whole buffer', async () => {
-    // Sizes around the SHA-256 block and padding limits, the stream's chunking and a photo's size.
-    const sizes = [0, 1, 55, 56, 64, 65, 65_535, 65_536, 65_537, 3 * 1024 * 1024 + 11];
-    const results = await callHarness<{ size: number; ours: string; webCrypto: string; inMemory: string }[]>(
+    // Sizes around the SHA-256 block and padding limits, a photo's size, and past the size
+    // above which the file is digested in 1 MiB pieces (one piece plus a tail).
+    const sizes = [0, 1, 55, 56, 64, 65, 65_535, 65_536, 65_537, 3 * 1024 * 1024 + 11, 17 * 1024 * 1024 + 5];
+    const results = await callHarness<{ size: number; ours: string; webCrypto: string }[]>(
       browser.page,
       'compareSha256',
       sizes,
     );
     for (const r of results) {
       expect(r.ours, `file of ${r.size} bytes`).toBe(r.webCrypto);
-      expect(r.inMemory, `buffer of ${r.size} bytes`).toBe(r.webCrypto);
     }
   });
 

@@ -3,7 +3,7 @@
 // texts rooted at the origin's private directory.
 import type { FileEntry } from '../index';
 import { normalize } from '../paths';
-import { Sha256 } from './sha256';
+import { createSHA256, type IHasher } from 'hash-wasm';
 
 // Members the DOM typings of this TypeScript version still lack.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -277,18 +277,59 @@ export class Opfs {
   sha256(path: string): Promise<string> {
     return this.serial(() =>
       wrap(path, async () => {
-        const file = await (await this.file(path)).getFile();
-        const hash = new Sha256();
-        const reader = file.stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          hash.update(value);
+        const access = await (await this.file(path)).createSyncAccessHandle();
+        try {
+          const size = access.getSize();
+          // A photo-sized file is read once and digested natively, several times faster
+          // than any digest in the page; a larger one streams through a WebAssembly
+          // digest 1 MiB at a time so it is never held whole in memory.
+          if (size <= WHOLE_DIGEST_LIMIT) {
+            const data = new Uint8Array(size);
+            let at = 0;
+            while (at < size) {
+              const n = access.read(data.subarray(at), { at });
+              if (n <= 0) break;
+              at += n;
+            }
+            return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data.subarray(0, at))));
+          }
+          const hash = await this.hasher();
+          hash.init();
+          const chunk = this.chunk;
+          let at = 0;
+          for (;;) {
+            const n = access.read(chunk, { at });
+            if (n <= 0) break;
+            hash.update(chunk.subarray(0, n));
+            at += n;
+          }
+          return hash.digest('hex');
+        } finally {
+          access.close();
         }
-        return hash.hex();
       }),
     );
   }
+
+  private readonly chunk = new Uint8Array(1 << 20);
+  private _hasher: Promise<IHasher> | undefined;
+
+  private hasher(): Promise<IHasher> {
+    this._hasher ??= createSHA256().catch((error: unknown) => {
+      this._hasher = undefined;
+      throw error;
+    });
+    return this._hasher;
+  }
+}
+
+/** Files up to this size are digested in one piece. */
+export const WHOLE_DIGEST_LIMIT = 16 * 1024 * 1024;
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
 }
 
 function writeAll(access: FileSystemSyncAccessHandle, data: Uint8Array, at: number): void {

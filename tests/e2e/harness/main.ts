@@ -4,7 +4,6 @@ import { AppAlreadyOpenError, DatabaseError, FileSystemError } from '../../../sr
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { contractSuites } from '../../../src/platform/contract/index';
 import { APP_LOCK_NAME } from '../../../src/platform/worker/protocol';
-import { Sha256 } from '../../../src/platform/worker/sha256';
 import type { SqlDatabase } from '../../../src/platform/sqlite/access';
 import type { BatchStatement } from '../../../src/platform/sqlite/index';
 import { harnessPlatform, harnessWorker, register } from './context';
@@ -225,7 +224,7 @@ register('listDocuments', async () => {
 register('compareSha256', async (sizes: number[]) => {
   const platform = harnessPlatform();
   await platform.files.createDirectory('/documents/sha');
-  const out: { size: number; ours: string; webCrypto: string; inMemory: string }[] = [];
+  const out: { size: number; ours: string; webCrypto: string }[] = [];
   for (const size of sizes) {
     const data = new Uint8Array(size);
     for (let i = 0; i < size; i += 65536) crypto.getRandomValues(data.subarray(i, Math.min(size, i + 65536)));
@@ -236,7 +235,6 @@ register('compareSha256', async (sizes: number[]) => {
       size,
       ours: await platform.files.sha256(path),
       webCrypto: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
-      inMemory: new Sha256().update(data).hex(),
     });
   }
   return out;
