@@ -1,10 +1,10 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
-import { IonButton, IonIcon, IonText } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
 import { locationOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { useDialog } from '../ui/dialogs';
-import { Screen, useNavigator } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
 import { HomeScreenController } from './home_screen_controller';
 import { NearbyStoresScreen } from './nearby_stores_screen';
@@ -38,27 +38,34 @@ export function HomeScreen() {
   const pendingWork = controller.pendingWorkText;
 
   return (
-    <Screen title="Varored Iruzevi" back={false} padding={false}>
-      <div className="vi-home">
-        <div className="vi-home-space" />
-        <h1 className="vi-home-name">VARORED IRUZEVI</h1>
-        <p className="vi-home-line">uma iniciativa do Instituto Vantoro</p>
-        <p className="vi-home-line">Informação para comprar melhor.</p>
-        {/* Coming back from nearby stores does not reload the counts. */}
-        <IonButton fill="outline" expand="block" onClick={() => void navigator.push(<NearbyStoresScreen />)}>
-          <IonIcon slot="start" icon={locationOutline} />
-          Daduzevs próximos
-        </IonButton>
-        {pendingWork && (
-          <IonText>
-            <p className="vi-home-pending">{pendingWork}</p>
-          </IonText>
-        )}
-        <IonButton fill="clear" expand="block" onClick={() => void _showPrivacy()}>
-          <IonIcon slot="start" icon={shieldCheckmarkOutline} />
-          Como protegemos seus dados
-        </IonButton>
-      </div>
-    </Screen>
+    // No title bar: the service's name heads the column itself.
+    <IonPage>
+      <IonContent>
+        <div className="vi-home">
+          <div className="vi-home-space" />
+          <h1 className="vi-home-name">VARORED IRUZEVI</h1>
+          <p className="vi-home-line">uma iniciativa do Instituto Vantoro</p>
+          <p className="vi-home-line">Informação para comprar melhor.</p>
+          {/* Coming back from nearby stores does not reload the counts. */}
+          <IonButton
+            fill="outline"
+            expand="block"
+            onClick={() => void navigator.push(<NearbyStoresScreen />)}
+          >
+            <IonIcon slot="start" icon={locationOutline} />
+            Daduzevs próximos
+          </IonButton>
+          {pendingWork && (
+            <IonText>
+              <p className="vi-home-pending">{pendingWork}</p>
+            </IonText>
+          )}
+          <IonButton fill="clear" expand="block" onClick={() => void _showPrivacy()}>
+            <IonIcon slot="start" icon={shieldCheckmarkOutline} />
+            Como protegemos seus dados
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }

@@ -50,6 +50,17 @@ describe('home screen', () => {
       await visible(page, 'uma iniciativa do Instituto Vantoro');
       await visible(page, 'Informação para comprar melhor.');
       expect(await page.title()).toBe('Varored Iruzevi');
+      // One column headed by the name, no title bar; only buttons whose screens exist.
+      expect(await page.locator('ion-header').count()).toBe(0);
+      const column = (await page.locator('.vi-home > *').allInnerTexts()).map((t) => t.trim());
+      expect(column).toEqual([
+        '',
+        'VARORED IRUZEVI',
+        'uma iniciativa do Instituto Vantoro',
+        'Informação para comprar melhor.',
+        'Daduzevs próximos',
+        'Como protegemos seus dados',
+      ]);
       // A fresh install has nothing preserved and nothing to correct.
       expect(await page.getByText(PENDING_SUFFIX).count()).toBe(0);
       expect(await page.getByText('de correção').count()).toBe(0);
