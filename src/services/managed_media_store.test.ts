@@ -354,10 +354,19 @@ describe('reconcile', () => {
     [
       'given with an offset, 7 days old, goes',
       7 * DAY_MS,
-      (d: Date) => d.toISOString().replace('Z', '+00:00'),
+      // 03:00 at +03:00 is midnight UTC: the offset is taken off, not added.
+      (d: Date) => new Date(d.getTime() + 3 * 3_600_000).toISOString().replace('Z', '+03:00'),
       0,
     ],
     ['unreadable, never goes', 400 * DAY_MS, () => 'yesterday', 1],
+    [
+      'given with an offset, 1 hour short of 7 days, stays',
+      7 * DAY_MS - 3_600_000,
+      (d: Date) => new Date(d.getTime() - 3 * 3_600_000).toISOString().replace('Z', '-03:00'),
+      1,
+    ],
+    ['an impossible date, never goes', 400 * DAY_MS, () => '2020-02-30T00:00:00Z', 1],
+    ['an impossible offset, never goes', 400 * DAY_MS, () => '2020-02-01T00:00:00+25:00', 1],
   ])('an intent with no file at all, %s', async (_, age, format, left) => {
     const w = await world();
     await insertOpenSession(w, SESSION);

@@ -83,16 +83,34 @@ function pathTriple(args: PathTriple): { source: string; staged: string; final: 
 }
 
 // Timestamps are written in the app's own form; other ISO-8601 forms (an offset instead of
-// Z, no fraction) are still read, so an intent from elsewhere is aged correctly.
-const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+// Z, no fraction) are still read, so an intent from elsewhere is aged correctly. Impossible
+// fields (February 30, 25:00) make the age unreadable rather than rolling over.
+const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
 
 function parseInstant(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
   const exact = parseTimestamp(value);
   if (exact) return exact;
-  if (!ISO_8601.test(value)) return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  const m = ISO_8601.exec(value);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as number[];
+  const fields = new Date(Date.UTC(year!, month! - 1, day!, hour!, minute!, second!));
+  fields.setUTCFullYear(year!);
+  if (
+    fields.getUTCMonth() !== month! - 1 ||
+    fields.getUTCDate() !== day ||
+    fields.getUTCHours() !== hour ||
+    fields.getUTCMinutes() !== minute ||
+    fields.getUTCSeconds() !== second
+  ) {
+    return null;
+  }
+  const offsetHours = Number(m[9] ?? 0);
+  const offsetMinutes = Number(m[10] ?? 0);
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const offsetMs = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  const fractionMs = m[7] ? Math.floor(Number('0.' + m[7]) * 1000) : 0;
+  return new Date(fields.getTime() + fractionMs - offsetMs);
 }
 
 function text(row: Row, column: string): string | null {
