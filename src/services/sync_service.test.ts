@@ -1,4 +1,5 @@
-import { rename, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { rename, stat, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
@@ -197,6 +198,34 @@ describe('SyncService.syncPending single flight', () => {
     expect(summary(await forced)).toEqual({ sessions: 0, reports: 1, failed: 0, actionRequired: 0 });
     expect((await reportRow(phone, later)).status).toBe('failed');
   });
+
+  it('a pass that fails reaches every requester, and a request made during it starts a new run', async () => {
+    const { phone } = await world();
+    const { services } = phone;
+    const first = await addPriceReport(phone);
+    const second = await addAvailabilityReport(phone);
+    await rename(first.imagePath, first.imagePath + '.gone');
+    const marks = vi
+      .spyOn(services.database, 'markReportActionRequired')
+      .mockRejectedValueOnce(new DatabaseError('disk I/O error'));
+    const sent = vi.spyOn(services.api, 'reportUnavailable');
+    const passes = vi.spyOn(services.database, 'pendingReports');
+
+    const forced = services.sync.syncPending({ force: true });
+    const joined = services.sync.syncPending({ force: true });
+    expect(joined).toBe(forced);
+    await expect(forced).rejects.toThrow('disk I/O error');
+    // The failed mark ended the pass before the next report was tried.
+    expect(passes).toHaveBeenCalledTimes(1);
+    expect(sent).not.toHaveBeenCalled();
+
+    // The request that joined the failed run is served by a new, forced run right after it.
+    await expect.poll(() => passes.mock.calls.length).toBe(2);
+    expect(passes.mock.calls[1]![0]).toBe(true);
+    await expect.poll(async () => (await reportRow(phone, second)).status).toBe('confirmed');
+    expect(marks).toHaveBeenCalledTimes(2);
+    expect((await reportRow(phone, first.clientId)).status).toBe('action_required');
+  });
 });
 
 describe('SyncService passes against the stand-in server', () => {
@@ -227,6 +256,98 @@ describe('SyncService passes against the stand-in server', () => {
     for (const path of [...session.paths, price.imagePath]) expect(await exists(path)).toBe(false);
     expect(await reportRow(phone, price.clientId)).toMatchObject({ status: 'confirmed', image_path: null });
     expect((await reportRow(phone, availability)).status).toBe('confirmed');
+  });
+
+  it.each([
+    ['the clean-up pass', 'cleanup'],
+    ['the owner lookup', 'owner'],
+  ])('a failure of %s counts one and the pass goes on', async (_label, step) => {
+    const { phone } = await world();
+    const { services } = phone;
+    const session = await addSession(phone, { images: 1 });
+    const report = await addAvailabilityReport(phone);
+    if (step === 'cleanup') {
+      vi.spyOn(services.database, 'cleanupConfirmedArtifacts').mockRejectedValueOnce(
+        new DatabaseError('disk I/O error'),
+      );
+    } else {
+      vi.spyOn(services.api, 'currentCollectorOwner').mockRejectedValueOnce(new StateError('cofre'));
+    }
+
+    const result = await services.sync.syncPending();
+
+    // Without an owner no session is tried; the reports go anyway.
+    const sessions = step === 'owner' ? 0 : 1;
+    expect(summary(result)).toEqual({ sessions, reports: 1, failed: 1, actionRequired: 0 });
+    expect((await sessionRow(phone, session.clientId)).status).toBe(sessions ? 'confirmed' : 'pending');
+    expect((await reportRow(phone, report)).status).toBe('confirmed');
+  });
+
+  it('a session answer without a text id is retried, with nothing uploaded and no server id kept', async () => {
+    const { phone, server } = await world();
+    const session = await addSession(phone, { images: 1 });
+    server.faults.add({
+      path: '/collector/sessions/',
+      method: 'POST',
+      count: 1,
+      action: { status: 201, body: { id: 7 } },
+    });
+    const upload = vi.spyOn(phone.services.api, 'uploadCaptureImage');
+
+    const result = await phone.services.sync.syncPending();
+
+    expect(summary(result)).toEqual({ sessions: 0, reports: 0, failed: 1, actionRequired: 0 });
+    expect(upload).not.toHaveBeenCalled();
+    expect(await sessionRow(phone, session.clientId)).toMatchObject({
+      status: 'failed',
+      remote_id: null,
+      retry_count: 1,
+    });
+  });
+
+  it('an image added while the upload ran leaves the session unfinished until a later pass', async () => {
+    const { phone, server } = await world();
+    const { services } = phone;
+    const session = await addSession(phone, { images: 2 });
+    const lateId = phone.platform.uuid();
+    const latePath = session.paths[0]!.replace(/[^/]+$/, `00003-${lateId}.jpg`);
+    const original = services.api.uploadCaptureImage.bind(services.api);
+    let added = false;
+    vi.spyOn(services.api, 'uploadCaptureImage').mockImplementation(async (args) => {
+      if (!added) {
+        added = true;
+        const content = Buffer.from(`foto tardia ${session.clientId}`);
+        await writeFile(latePath, content);
+        const database = await services.database.database;
+        await database.insert('capture_images', {
+          client_id: lateId,
+          session_id: session.clientId,
+          sequence: 3,
+          path: latePath,
+          checksum: createHash('sha256').update(content).digest('hex'),
+          status: 'pending',
+        });
+      }
+      return original(args);
+    });
+    const finish = vi.spyOn(services.api, 'finishCaptureSession');
+
+    expect(summary(await services.sync.syncPending())).toEqual({
+      sessions: 1,
+      reports: 0,
+      failed: 0,
+      actionRequired: 0,
+    });
+    expect(finish).not.toHaveBeenCalled();
+    expect((await sessionRow(phone, session.clientId)).status).toBe('pending');
+
+    expect((await services.sync.syncPending()).sessions).toBe(1);
+    expect(
+      vi.mocked(services.api.uploadCaptureImage).mock.calls.map((call) => call[0].clientImageId),
+    ).toEqual([...session.imageIds, lateId]);
+    expect(finish.mock.calls.map((call) => call[1])).toEqual([3]);
+    expect((await sessionRow(phone, session.clientId)).status).toBe('confirmed');
+    expect(await server.counts()).toMatchObject({ sessions: 1, images: 3 });
   });
 
   it('without a collector touches no session and still delivers reports', async () => {
