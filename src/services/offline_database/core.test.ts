@@ -244,6 +244,37 @@ describe('a new install', () => {
     expect(stored.every((r) => String(r['sql']).startsWith('CREATE TABLE '))).toBe(true);
   });
 
+  it('creates the first four tables plainly, the five the upgrade reuses only if missing, then the indexes', async () => {
+    const core = new OfflineDatabaseCore(platform);
+    const raw = await createDatabaseOpener(openNodeDriver)(join(root, 'statements.db'), { version: 1 });
+    const executed: string[] = [];
+    await raw.transaction((txn) =>
+      core._createSchema(
+        {
+          query: (table, options) => txn.query(table, options),
+          rawQuery: (sql, args) => txn.rawQuery(sql, args),
+          insert: (table, values, options) => txn.insert(table, values, options),
+          update: (table, values, options) => txn.update(table, values, options),
+          delete: (table, options) => txn.delete(table, options),
+          batch: (statements) => txn.batch(statements),
+          execute: (sql, args) => {
+            executed.push(sql);
+            return txn.execute(sql, args);
+          },
+        },
+        SCHEMA_VERSION,
+      ),
+    );
+    await raw.close();
+    const created = executed.slice(0, 9).map((sql) => /^CREATE TABLE (IF NOT EXISTS )?(\w+) \(/.exec(sql));
+    expect(created.map((m) => [m?.[2], m?.[1] !== undefined])).toEqual(
+      Object.keys(TABLES).map((table, index) => [table, index >= 4]),
+    );
+    expect(executed.slice(9)).toEqual(
+      INDEXES.map((sql) => sql.replace(/^CREATE (UNIQUE )?INDEX /, '$&IF NOT EXISTS ')),
+    );
+  });
+
   it('switches foreign keys on, so deleting a parent row cascades', async () => {
     const db = await new OfflineDatabaseCore(platform).database;
     expect((await db.rawQuery('PRAGMA foreign_keys'))[0]?.['foreign_keys']).toBe(1);
