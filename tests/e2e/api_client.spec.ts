@@ -77,6 +77,11 @@ describe('API client in the browser', () => {
           body: Buffer.concat(chunks),
         });
         const url = req.url!;
+        if (req.headers['x-list-key'] === 'recusada') {
+          res.writeHead(403, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ detail: 'Chave inválida.' }));
+          return;
+        }
         const body =
           url.includes('/nearby/') || url.endsWith('/compare/')
             ? []
@@ -87,17 +92,23 @@ describe('API client in the browser', () => {
     });
     const base = await listen(recorder);
     try {
-      const results = await callHarness<Record<string, { ok: boolean }>>(
-        browser.page,
-        'apiClientRequests',
-        base,
-      );
+      const { refused, missingPhoto, ...results } = await callHarness<
+        Record<string, { ok: boolean; error?: { kind: string; status?: number; body?: unknown } }>
+      >(browser.page, 'apiClientRequests', base);
       expect(Object.entries(results).filter(([, r]) => !r.ok)).toEqual([]);
+      expect(refused?.error).toMatchObject({
+        kind: 'HttpStatusFailure',
+        status: 403,
+        body: { detail: 'Chave inválida.' },
+      });
+      expect(missingPhoto?.error?.kind).toBe('FileSystemError');
     } finally {
       recorder.closeAllConnections();
       recorder.close();
     }
 
+    // The refused read is the last request; the missing photo sent nothing.
+    expect(recorded.map((r) => r.method)).toEqual(['GET', 'POST', 'POST', 'POST', 'POST', 'GET']);
     const [nearby, create, compare, image, price] = recorded;
     expect(nearby!.url).toBe('/daduzev/api/v1/stores/nearby/?lat=-23.5505&lon=-46.0&radius_km=25.0');
     expect(create!.headers['content-type']).toBe('application/json');

@@ -22,9 +22,12 @@ const KINDS = {
   TypeError,
 } as const;
 
-function outcome(error: unknown): { kind: string; message: string } {
+function outcome(error: unknown): { kind: string; message: string; status?: number; body?: unknown } {
   const kind = Object.entries(KINDS).find(([, type]) => error instanceof type)?.[0] ?? 'other';
-  return { kind, message: error instanceof Error ? error.message : String(error) };
+  const described = { kind, message: error instanceof Error ? error.message : String(error) };
+  return error instanceof HttpStatusFailure
+    ? { ...described, status: error.status, body: error.body }
+    : described;
 }
 
 async function writePhoto(name: string, size: number): Promise<string> {
@@ -76,6 +79,17 @@ register('apiClientRequests', async (base: string) => {
         productId: 'p1',
         storeId: 'st1',
         price: 12.9,
+      }),
+    // The test's server refuses this key; the failure carries its status and decoded body.
+    refused: () => api.getRemoteList('recusada', 'r1'),
+    // Nothing is sent for a photo that is not there.
+    missingPhoto: () =>
+      api.uploadCaptureImage({
+        checksum: 'c'.repeat(64),
+        clientImageId: 'I2',
+        path: `${PHOTO_DIRECTORY}/nao-existe.jpg`,
+        sequence: 2,
+        sessionId: 's1',
       }),
   };
   const results: Record<string, unknown> = {};
