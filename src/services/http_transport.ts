@@ -14,7 +14,8 @@
 //   only the response headers prove the connection; the limit then means "no byte moved
 //   for that long before the answer began".
 // A request without a body cannot tell connecting from waiting for the server: it gets the
-// limit until its response headers arrive.
+// limit until its response headers arrive. So, in practice, does a small body in Chromium,
+// which reports its upload only once the answer begins.
 import { TransportFailure } from '../models/errors';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH';
