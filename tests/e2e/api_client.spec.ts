@@ -3,10 +3,9 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StandInServer } from './support/app';
-import { launchBrowser, type LaunchedBrowser } from './support/browser';
-import { callHarness, openHarness } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { callHarness } from './support/harness';
+import { harnessPagePerFile } from './support/session';
 
 interface Recorded {
   method: string;
@@ -48,19 +47,7 @@ function parts(request: Recorded): { head: string; content: string }[] {
     });
 }
 
-let app: StandInServer;
-let browser: LaunchedBrowser;
-
-beforeAll(async () => {
-  ({ server: app } = await startApp());
-  browser = await launchBrowser();
-  await openHarness(browser.page, app.origin);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = harnessPagePerFile();
 
 describe('API client in the browser', () => {
   it('sends headers, JSON and multipart bodies exactly', async () => {
@@ -94,7 +81,7 @@ describe('API client in the browser', () => {
     try {
       const { refused, missingPhoto, ...results } = await callHarness<
         Record<string, { ok: boolean; error?: { kind: string; status?: number; body?: unknown } }>
-      >(browser.page, 'apiClientRequests', base);
+      >(session.browser.page, 'apiClientRequests', base);
       expect(Object.entries(results).filter(([, r]) => !r.ok)).toEqual([]);
       expect(refused?.error).toMatchObject({
         kind: 'HttpStatusFailure',
@@ -161,7 +148,7 @@ describe('API client in the browser', () => {
     const slowBase = await listen(slow);
     try {
       const stalled = await callHarness<{ get: Outcome; upload: Outcome }>(
-        browser.page,
+        session.browser.page,
         'apiClientTimed',
         silentBase,
         limit,
@@ -173,7 +160,7 @@ describe('API client in the browser', () => {
       }
 
       const slowRun = await callHarness<{ get: Outcome; upload: Outcome }>(
-        browser.page,
+        session.browser.page,
         'apiClientTimed',
         slowBase,
         limit,

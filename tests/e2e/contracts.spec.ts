@@ -1,9 +1,8 @@
 // The shared contract suites (files, SQLite access layer, secure store) against the
 // browser platform in Chromium, plus what only the browser side can show.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StandInServer } from './support/app';
-import { launchBrowser, type LaunchedBrowser } from './support/browser';
-import { callHarness, openHarness } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { callHarness } from './support/harness';
+import { harnessPagePerFile } from './support/session';
 
 interface CaseOutcome {
   suite: string;
@@ -12,23 +11,11 @@ interface CaseOutcome {
   error?: string;
 }
 
-let server: StandInServer;
-let browser: LaunchedBrowser;
-
-beforeAll(async () => {
-  ({ server } = await startApp());
-  browser = await launchBrowser();
-  await openHarness(browser.page, server.origin);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = harnessPagePerFile();
 
 describe('browser platform', () => {
   it('passes every case of the shared contract suites', async () => {
-    const outcomes = await callHarness<CaseOutcome[]>(browser.page, 'runContracts');
+    const outcomes = await callHarness<CaseOutcome[]>(session.browser.page, 'runContracts');
     const suites = new Set(outcomes.map((o) => o.suite));
     expect([...suites].sort()).toEqual(['files', 'secureStore', 'sqlite']);
     const failed = outcomes.filter((o) => !o.ok).map((o) => `${o.suite}: ${o.name}: ${o.error}`);
@@ -40,7 +27,7 @@ describe('browser platform', () => {
     // above which the file is digested in 1 MiB pieces (one piece plus a tail).
     const sizes = [0, 1, 55, 56, 64, 65, 65_535, 65_536, 65_537, 3 * 1024 * 1024 + 11, 17 * 1024 * 1024 + 5];
     const results = await callHarness<{ size: number; ours: string; webCrypto: string }[]>(
-      browser.page,
+      session.browser.page,
       'compareSha256',
       sizes,
     );
@@ -52,7 +39,7 @@ describe('browser platform', () => {
   it('keeps secure store values encrypted at rest under a key that cannot be exported', async () => {
     const secret = 'token-' + Math.random().toString(36).slice(2);
     const seen = await callHarness<Record<string, unknown>>(
-      browser.page,
+      session.browser.page,
       'secureStoreAtRest',
       'collector_token',
       secret,
@@ -68,14 +55,14 @@ describe('browser platform', () => {
 
   it('applies secure store calls in the order they were made', async () => {
     const key = 'order_' + Math.random().toString(36).slice(2);
-    expect(await callHarness(browser.page, 'secureStoreInOrder', key)).toEqual({
+    expect(await callHarness(session.browser.page, 'secureStoreInOrder', key)).toEqual({
       afterWrites: 'second',
       afterDelete: null,
     });
   });
 
   it('reports each connectivity change once, and runs an action after the next frame', async () => {
-    const { page, context } = browser;
+    const { page, context } = session.browser;
     const first = await callHarness<{ current: string[] }>(page, 'watchDevice');
     expect(first.current).not.toContain('none');
     const read = () => callHarness<{ events: string[]; current: string[] }>(page, 'deviceEvents');

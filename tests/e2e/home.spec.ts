@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { harnessUrl, startApp, type StandInServer } from './support/app';
+import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
+import { openHarness } from './support/harness';
 
 const PENDING_SUFFIX = ' item(ns) preservado(s) aguardando conclusão ou sincronização.';
 const ALREADY_OPEN = 'O Varored Iruzevi já está aberto em outra aba. Feche-a para usar aqui.';
@@ -29,11 +30,6 @@ async function withBrowser(run: (browser: LaunchedBrowser) => Promise<void>): Pr
   } finally {
     await browser.close();
   }
-}
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(harnessUrl(server.origin));
-  await page.waitForFunction(() => window.__harnessReady === true);
 }
 
 const visible = (page: Page, text: string) =>
@@ -100,7 +96,7 @@ describe('home screen', () => {
       // Earlier work, written straight into the app's database; the page is closed after so
       // that the app can take the database over.
       const seeding = await context.newPage();
-      await openHarness(seeding);
+      await openHarness(seeding, server.origin);
       const written = await seeding.evaluate(() =>
         window.__harness.seedHomeWork!({ openSessions: 2, awaitingReport: true } as never),
       );
@@ -148,7 +144,7 @@ describe('screen stack', () => {
 
   it('closes an open dialog on the back gesture and keeps the screen under it', async () => {
     await withBrowser(async ({ page }) => {
-      await openHarness(page);
+      await openHarness(page, server.origin);
       await page.evaluate(() => window.__harness.mountNavigator!());
       await page.getByText('Abrir tela').click();
       await page.getByText('Abrir diálogo').click();
@@ -168,7 +164,7 @@ describe('screen stack', () => {
 
   it('closes the top screen on the back gesture, unless the screen refuses it, and returns results', async () => {
     await withBrowser(async ({ page }) => {
-      await openHarness(page);
+      await openHarness(page, server.origin);
       await page.evaluate(() => window.__harness.mountNavigator!());
       await visible(page, 'Último resultado: nenhum');
 

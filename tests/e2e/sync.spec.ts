@@ -1,27 +1,15 @@
 // The synchroniser in Chromium: with the network gone nothing is delivered, and the
 // browser's "online" event starts a pass that delivers what waited, without any screen
 // forcing it (the 120-second timer is far away).
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp, type StandInServer } from './support/app';
-import { launchBrowser, type LaunchedBrowser } from './support/browser';
-import { callHarness, openHarness } from './support/harness';
+import { expect, it } from 'vitest';
+import { callHarness } from './support/harness';
+import { harnessPagePerFile } from './support/session';
 
-let app: StandInServer;
-let browser: LaunchedBrowser;
-
-beforeAll(async () => {
-  ({ server: app } = await startApp());
-  browser = await launchBrowser();
-  await openHarness(browser.page, app.origin);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = harnessPagePerFile();
 
 it('delivers a waiting report when the connection comes back', async () => {
-  const { page, context } = browser;
+  const { page, context } = session.browser;
+  const app = session.server;
   const stores = (await (await fetch(`${app.apiBase}/stores/`)).json()) as { results: { id: string }[] };
   const products = (await (await fetch(`${app.apiBase}/products/?search=`)).json()) as {
     results: { id: string }[];
