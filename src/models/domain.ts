@@ -2,6 +2,7 @@
 // key, a null or a value of another JSON type is a TypeError) and lenient about optional ones
 // (missing or null takes the default).
 import { FormatError } from './errors';
+import { numberColumn, textColumn } from '../platform/sqlite/columns';
 import type { Row, SqlValue } from '../platform/sqlite/index';
 
 export type JsonObject = Record<string, unknown>;
@@ -202,21 +203,6 @@ export class RouteStop {
 // ---------------------------------------------------------------------------------------------
 // Shopping list items.
 
-function rowText(row: Row, column: string): string | null {
-  const value: SqlValue | undefined = row[column];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`shopping_items: "${column}" deve ser texto`);
-  return value;
-}
-
-function rowInteger(row: Row, column: string): number | null {
-  const value: SqlValue | undefined = row[column];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number') throw new TypeError(`shopping_items: "${column}" deve ser inteiro`);
-  return value;
-}
-
 /** A stored boolean is true only as the integer 1; null or any other value (text too) is false. */
 function isStoredTrue(value: SqlValue | undefined): boolean {
   return value === 1 || value === 1n;
@@ -256,17 +242,17 @@ export class ShoppingDraftItem {
 
   /** From a `shopping_items` row; `local_id` and `quantity` are required. */
   static fromDatabase(row: Row): ShoppingDraftItem {
-    const localId = rowText(row, 'local_id');
+    const localId = textColumn(row, 'local_id');
     if (localId === null) throw new TypeError('shopping_items: "local_id" ausente');
-    const quantity = rowInteger(row, 'quantity');
+    const quantity = numberColumn(row, 'quantity');
     if (quantity === null) throw new TypeError('shopping_items: "quantity" ausente');
-    const rawText = rowText(row, 'raw_text');
+    const rawText = textColumn(row, 'raw_text');
     return new ShoppingDraftItem({
       localId,
-      label: rowText(row, 'label') ?? rawText ?? 'Item',
+      label: textColumn(row, 'label') ?? rawText ?? 'Item',
       quantity,
-      productId: rowText(row, 'product_id'),
-      familyId: rowText(row, 'family_id'),
+      productId: textColumn(row, 'product_id'),
+      familyId: textColumn(row, 'family_id'),
       rawText,
       strictProduct: isStoredTrue(row.strict_product),
       checked: isStoredTrue(row.checked),

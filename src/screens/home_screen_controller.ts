@@ -1,6 +1,7 @@
 // What the home screen shows, read from the local database alone: the purchase to resume,
 // the work still preserved on the phone and the reports that need a correction.
 import type { RouteStop } from '../models/domain';
+import { requiredIntegerColumn, requiredTextColumn } from '../platform/sqlite/columns';
 import type { Row } from '../platform/sqlite/index';
 
 export interface HomeDatabase {
@@ -16,21 +17,6 @@ export interface ResumePurchaseArguments {
   storeName: string;
   stops: RouteStop[];
   currentIndex: number;
-}
-
-function text(row: Row, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`A coluna ${column} não é texto.`);
-  return value;
-}
-
-function integer(row: Row, column: string): number {
-  const value = row[column];
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`A coluna ${column} não é um inteiro.`);
-  }
-  return value;
 }
 
 export class HomeScreenController {
@@ -89,11 +75,11 @@ export class HomeScreenController {
     const row = this._activePurchase;
     if (!row) return;
     const args: ResumePurchaseArguments = {
-      purchaseId: text(row, 'id'),
-      storeId: text(row, 'store_id'),
-      storeName: text(row, 'store_name'),
-      stops: this.database.decodeStops(text(row, 'stops_json')),
-      currentIndex: integer(row, 'current_index'),
+      purchaseId: requiredTextColumn(row, 'id'),
+      storeId: requiredTextColumn(row, 'store_id'),
+      storeName: requiredTextColumn(row, 'store_name'),
+      stops: this.database.decodeStops(requiredTextColumn(row, 'stops_json')),
+      currentIndex: requiredIntegerColumn(row, 'current_index'),
     };
     await openPurchaseMode(args);
     await this._loadLocalState();

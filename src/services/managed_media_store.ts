@@ -13,6 +13,7 @@ import type { CaptureInsertResult } from '../models/domain';
 import { FileSystemError, StateError } from '../models/errors';
 import type { FileSystem, Platform } from '../platform';
 import { formatTimestamp, parseTimestamp } from '../platform/clock';
+import { requiredTextColumn, textColumn } from '../platform/sqlite/columns';
 import type { Row } from '../platform/sqlite';
 
 export type { CaptureInsertResult };
@@ -111,19 +112,6 @@ function parseInstant(value: unknown): Date | null {
   const offsetMs = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
   const fractionMs = m[7] ? Math.floor(Number('0.' + m[7]) * 1000) : 0;
   return new Date(fields.getTime() + fractionMs - offsetMs);
-}
-
-function text(row: Row, column: string): string | null {
-  const value = row[column];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new TypeError(`A coluna ${column} não é um texto.`);
-  return value;
-}
-
-function requiredText(row: Row, column: string): string {
-  const value = text(row, column);
-  if (value === null) throw new TypeError(`A coluna ${column} está vazia.`);
-  return value;
 }
 
 export class ManagedMediaStore {
@@ -283,15 +271,15 @@ export class ManagedMediaStore {
 
   private async _reconcileIntent(database: MediaDatabase, intent: Row, now: Date): Promise<void> {
     const { paths } = this.platform;
-    const intentId = requiredText(intent, 'intent_id');
-    const kind = text(intent, 'kind');
-    const source = text(intent, 'source_path');
-    const staged = requiredText(intent, 'staged_path');
-    const final = requiredText(intent, 'final_path');
+    const intentId = requiredTextColumn(intent, 'intent_id');
+    const kind = textColumn(intent, 'kind');
+    const source = textColumn(intent, 'source_path');
+    const staged = requiredTextColumn(intent, 'staged_path');
+    const final = requiredTextColumn(intent, 'final_path');
 
     if (
       kind === 'capture' &&
-      !(await database.captureSessionAcceptsMedia(requiredText(intent, 'entity_id')))
+      !(await database.captureSessionAcceptsMedia(requiredTextColumn(intent, 'entity_id')))
     ) {
       await this._cleanupAbandonedIntent(database, intent);
       return;
@@ -309,7 +297,7 @@ export class ManagedMediaStore {
     if (await this.files.fileExists(final)) {
       if (kind === 'capture') {
         const computed = await this.files.sha256(final);
-        const stored = text(intent, 'checksum');
+        const stored = textColumn(intent, 'checksum');
         if (stored && stored !== computed)
           throw new StateError('Checksum da captura em staging não confere.');
         if (!stored) await database.updateMediaIntent(intentId, { checksum: computed });
@@ -333,9 +321,9 @@ export class ManagedMediaStore {
   /** An intent whose attachment can never finish, once old enough: its files, then the row. */
   private async _discardFailedIntent(database: MediaDatabase, intent: Row): Promise<void> {
     try {
-      await _deleteFileIfPresent(this.files, requiredText(intent, 'staged_path'));
-      await _deleteFileIfPresent(this.files, requiredText(intent, 'final_path'));
-      await database.deleteMediaIntent(requiredText(intent, 'intent_id'));
+      await _deleteFileIfPresent(this.files, requiredTextColumn(intent, 'staged_path'));
+      await _deleteFileIfPresent(this.files, requiredTextColumn(intent, 'final_path'));
+      await database.deleteMediaIntent(requiredTextColumn(intent, 'intent_id'));
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }
@@ -343,16 +331,16 @@ export class ManagedMediaStore {
 
   /** Removes a capture intent whose session no longer takes photos, sparing shared files. */
   async _cleanupAbandonedIntent(database: MediaDatabase, intent: Row): Promise<void> {
-    const intentId = requiredText(intent, 'intent_id');
-    const staged = requiredText(intent, 'staged_path');
+    const intentId = requiredTextColumn(intent, 'intent_id');
+    const staged = requiredTextColumn(intent, 'staged_path');
     const referenced = await database.referencedMediaPaths({ excludingIntentId: intentId });
     const candidates: string[] = [];
     const seen = new Set<string>();
     for (const path of [
-      text(intent, 'source_path'),
+      textColumn(intent, 'source_path'),
       staged,
       staged + COPYING_SUFFIX,
-      text(intent, 'final_path'),
+      textColumn(intent, 'final_path'),
     ]) {
       if (path === null) continue;
       const normalized = this._normalize(path);

@@ -5,6 +5,13 @@
 // and a pass never stops at one.
 import { FileSystemError, FormatError, HttpStatusFailure, StateError } from '../models/errors';
 import type { ConnectivityKind, Platform } from '../platform/index';
+import {
+  numberColumn,
+  requiredIntegerColumn,
+  requiredNumberColumn,
+  requiredTextColumn,
+  textColumn,
+} from '../platform/sqlite/columns';
 import type { Row, SqlValue } from '../platform/sqlite/index';
 import type { ApiClient } from './api_client';
 import type { OfflineDatabase } from './offline_database/index';
@@ -188,7 +195,7 @@ export class SyncService {
           await this._syncSession(row);
           sessions += 1;
         } catch (error) {
-          const clientId = _requireText(row, 'client_id');
+          const clientId = requiredTextColumn(row, 'client_id');
           if (needsUserAction(error)) {
             await this.database.markSessionActionRequired(clientId, error);
             actionRequired += 1;
@@ -206,7 +213,7 @@ export class SyncService {
         await this._syncReport(row);
         reports += 1;
       } catch (error) {
-        const clientId = _requireText(row, 'client_id');
+        const clientId = requiredTextColumn(row, 'client_id');
         if (needsUserAction(error)) {
           await this.database.markReportActionRequired(clientId, error);
           actionRequired += 1;
@@ -225,19 +232,19 @@ export class SyncService {
    * session already created keeps its server id and confirmed images are not sent again.
    */
   private async _syncSession(row: Row): Promise<void> {
-    const clientId = _requireText(row, 'client_id');
-    let remoteId = _optionalText(row, 'remote_id');
+    const clientId = requiredTextColumn(row, 'client_id');
+    let remoteId = textColumn(row, 'remote_id');
 
     if (remoteId === null) {
-      const body: Record<string, unknown> = { store: _requireText(row, 'store_id') };
-      const aisle = _optionalText(row, 'aisle_id');
+      const body: Record<string, unknown> = { store: requiredTextColumn(row, 'store_id') };
+      const aisle = textColumn(row, 'aisle_id');
       if (aisle !== null) body.aisle = aisle;
-      body.device_id = _requireText(row, 'device_id');
+      body.device_id = requiredTextColumn(row, 'device_id');
       body.client_session_id = clientId;
-      body.side = _requireText(row, 'side');
-      body.direction = _requireText(row, 'direction');
-      body.started_at = _requireText(row, 'started_at');
-      const finishedAt = _optionalText(row, 'finished_at');
+      body.side = requiredTextColumn(row, 'side');
+      body.direction = requiredTextColumn(row, 'direction');
+      body.started_at = requiredTextColumn(row, 'started_at');
+      const finishedAt = textColumn(row, 'finished_at');
       if (finishedAt !== null) body.finished_at = finishedAt;
 
       const created = await this.api.createCaptureSession(body);
@@ -252,14 +259,14 @@ export class SyncService {
     }
 
     for (const image of await this.database.pendingImages(clientId)) {
-      const imageClientId = _requireText(image, 'client_id');
+      const imageClientId = requiredTextColumn(image, 'client_id');
       const response = await this.api.uploadCaptureImage({
-        checksum: _requireText(image, 'checksum'),
+        checksum: requiredTextColumn(image, 'checksum'),
         clientImageId: imageClientId,
-        path: _requireText(image, 'path'),
-        sequence: _requireInteger(image, 'sequence'),
+        path: requiredTextColumn(image, 'path'),
+        sequence: requiredIntegerColumn(image, 'sequence'),
         sessionId: remoteId,
-        sharpness: _optionalNumber(image, 'sharpness'),
+        sharpness: numberColumn(image, 'sharpness'),
       });
       await this.database.updateImage(imageClientId, {
         remote_id: _sqlValue(response.id),
@@ -284,63 +291,30 @@ export class SyncService {
 
   /** Delivers one report with its own id as the idempotency key, then confirms it locally. */
   private async _syncReport(row: Row): Promise<void> {
-    const clientId = _requireText(row, 'client_id');
-    const reportType = _requireText(row, 'report_type');
+    const clientId = requiredTextColumn(row, 'client_id');
+    const reportType = requiredTextColumn(row, 'report_type');
     if (reportType === 'availability') {
       await this.api.reportUnavailable({
-        deviceId: _requireText(row, 'device_id'),
+        deviceId: requiredTextColumn(row, 'device_id'),
         reportId: clientId,
-        note: _optionalText(row, 'note'),
-        productId: _requireText(row, 'product_id'),
-        storeId: _requireText(row, 'store_id'),
+        note: textColumn(row, 'note'),
+        productId: requiredTextColumn(row, 'product_id'),
+        storeId: requiredTextColumn(row, 'store_id'),
       });
     } else if (reportType === 'price') {
       await this.api.reportDifferentPrice({
-        deviceId: _requireText(row, 'device_id'),
+        deviceId: requiredTextColumn(row, 'device_id'),
         reportId: clientId,
-        imagePath: _requireText(row, 'image_path'),
-        productId: _requireText(row, 'product_id'),
-        storeId: _requireText(row, 'store_id'),
-        price: _requireNumber(row, 'reported_price'),
+        imagePath: requiredTextColumn(row, 'image_path'),
+        productId: requiredTextColumn(row, 'product_id'),
+        storeId: requiredTextColumn(row, 'store_id'),
+        price: requiredNumberColumn(row, 'reported_price'),
       });
     } else {
       throw new StateError('Tipo de relato local desconhecido.');
     }
     await this.database.confirmReport(clientId);
   }
-}
-
-function _requireText(row: Row, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`A coluna "${column}" não contém um texto.`);
-  return value;
-}
-
-function _optionalText(row: Row, column: string): string | null {
-  const value = row[column];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new TypeError(`A coluna "${column}" não contém um texto.`);
-  return value;
-}
-
-function _requireNumber(row: Row, column: string): number {
-  const value = _optionalNumber(row, column);
-  if (value === null) throw new TypeError(`A coluna "${column}" não contém um número.`);
-  return value;
-}
-
-function _optionalNumber(row: Row, column: string): number | null {
-  const value = row[column];
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new TypeError(`A coluna "${column}" não contém um número.`);
-}
-
-function _requireInteger(row: Row, column: string): number {
-  const value = _requireNumber(row, column);
-  if (!Number.isInteger(value)) throw new TypeError(`A coluna "${column}" não contém um inteiro.`);
-  return value;
 }
 
 /** The server's image id is stored as it came; anything SQLite cannot hold becomes its JSON text. */
