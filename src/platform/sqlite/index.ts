@@ -32,8 +32,3 @@ export interface SqliteDriver {
   batch(statements: readonly BatchStatement[]): Promise<BatchResult[]>;
   close(): Promise<void>;
 }
-
-export interface SqliteOpener {
-  /** Opens (creating if missing) the database file at an absolute path. */
-  openDriver(path: string): Promise<SqliteDriver>;
-}
