@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Published without file extensions in its imports: Node needs Vite to resolve them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -75,3 +75,14 @@ export class AppAlreadyOpenError extends AppError {
     super('O Varored Iruzevi já está aberto em outra aba. Feche-a para usar aqui.');
   }
 }
+
+/** The browser lacks the private file storage the app keeps its database and photos in. */
+export class StorageUnavailableError extends AppError {
+  constructor() {
+    super(
+      'Este navegador não oferece o armazenamento privado de que o aplicativo precisa para guardar ' +
+        'listas, relatos e fotos. Use uma versão atual do Chrome, Edge, Firefox ou Safari (iPhone com ' +
+        'iOS 16.4 ou mais recente), fora da navegação privada.',
+    );
+  }
+}

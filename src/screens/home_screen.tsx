@@ -2,10 +2,10 @@
 // the phone, and what data leaves it.
 import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
 import { locationOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
 import { useDialog } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
+import { useController } from '../ui/use_controller';
 import { HomeScreenController } from './home_screen_controller';
 import { NearbyStoresScreen } from './nearby_stores_screen';
 
@@ -20,13 +20,7 @@ export function HomeScreen() {
   const services = useServices();
   const showDialog = useDialog();
   const navigator = useNavigator();
-  const [controller] = useState(() => new HomeScreenController(services.database));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(() => controller.subscribe(redraw), [controller]);
-  useEffect(() => {
-    void controller.start();
-  }, [controller]);
+  const [controller] = useController(() => new HomeScreenController(services.database));
 
   const _showPrivacy = () =>
     showDialog({
@@ -52,7 +46,7 @@ export function HomeScreen() {
             expand="block"
             onClick={() => void navigator.push(<NearbyStoresScreen />)}
           >
-            <IonIcon slot="start" icon={locationOutline} />
+            <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
             Daduzevs próximos
           </IonButton>
           {pendingWork && (
@@ -61,7 +55,7 @@ export function HomeScreen() {
             </IonText>
           )}
           <IonButton fill="clear" expand="block" onClick={() => void _showPrivacy()}>
-            <IonIcon slot="start" icon={shieldCheckmarkOutline} />
+            <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
             Como protegemos seus dados
           </IonButton>
         </div>

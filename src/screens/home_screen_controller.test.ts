@@ -74,7 +74,7 @@ describe('HomeScreenController', () => {
     await db.markReportActionRequired('report-2', new Error('recusado'));
     await controller._loadLocalState();
     expect(controller.reportsToFixLabel).toBe('2 relatos precisam de correção');
-    expect(controller._pendingWork).toBe(3);
+    expect(controller.state.pendingWork).toBe(3);
   });
 
   it('offers the active purchase, resumes it with its decoded route and drops it once completed', async () => {
@@ -112,9 +112,9 @@ describe('HomeScreenController', () => {
     const controller = new HomeScreenController(db);
     await controller.start();
     await controller.openThenReload(() => openSession(db, 'a'), { reload: false });
-    expect(controller._pendingWork).toBe(0);
+    expect(controller.state.pendingWork).toBe(0);
     await controller.openThenReload(() => openSession(db, 'b'));
-    expect(controller._pendingWork).toBe(2);
+    expect(controller.state.pendingWork).toBe(2);
   });
 
   it('loads on start once, keeps the previous values when a read fails, and lets only the latest load redraw', async () => {
@@ -140,11 +140,11 @@ describe('HomeScreenController', () => {
     await controller.start();
     await controller.start();
     expect(calls).toBe(1);
-    expect(controller._pendingWork).toBe(1);
+    expect(controller.state.pendingWork).toBe(1);
 
     fail = true;
     await controller._loadLocalState();
-    expect(controller._pendingWork).toBe(1);
+    expect(controller.state.pendingWork).toBe(1);
     expect(redraws).toBe(1);
 
     fail = false;

@@ -3,6 +3,7 @@
 import type { RouteStop } from '../models/domain';
 import { requiredIntegerColumn, requiredTextColumn } from '../platform/sqlite/columns';
 import type { Row } from '../platform/sqlite/index';
+import { ScreenController } from '../ui/screen_controller';
 
 export interface HomeDatabase {
   activePurchase(): Promise<Row | null>;
@@ -19,19 +20,24 @@ export interface ResumePurchaseArguments {
   currentIndex: number;
 }
 
-export class HomeScreenController {
-  _activePurchase: Row | null = null;
-  _pendingWork = 0;
-  _reportsToFix = 0;
+export interface HomeState {
+  /** The active purchase row, or null. */
+  readonly activePurchase: Row | null;
+  /** Local work not yet settled: sessions, reports, intents, files awaiting deletion. */
+  readonly pendingWork: number;
+  /** Reports awaiting a photo or needing the user's action. */
+  readonly reportsToFix: number;
+}
+
+export class HomeScreenController extends ScreenController<HomeState> {
   private _loadedOnce = false;
-  private _generation = 0;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly database: HomeDatabase) {}
+  constructor(private readonly database: HomeDatabase) {
+    super({ activePurchase: null, pendingWork: 0, reportsToFix: 0 });
+  }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  protected override onAttach(): void {
+    void this.start();
   }
 
   /** The first load, run once however often the view mounts. */
@@ -42,21 +48,17 @@ export class HomeScreenController {
   }
 
   async _loadLocalState(): Promise<void> {
-    // Only the latest load redraws, so a slow earlier one cannot overwrite newer counts.
-    const generation = ++this._generation;
+    // The home screen is never closed, but a slow earlier load must not overwrite newer counts.
+    const current = this.beginLoad();
     try {
-      const purchase = await this.database.activePurchase();
-      const pending = await this.database.pendingWorkCount();
+      const activePurchase = await this.database.activePurchase();
+      const pendingWork = await this.database.pendingWorkCount();
       const reports = await this.database.reportsNeedingAction();
-      if (generation !== this._generation) return;
-      this._activePurchase = purchase;
-      this._pendingWork = pending;
-      this._reportsToFix = reports.length;
+      if (!current()) return;
+      this.setState({ activePurchase, pendingWork, reportsToFix: reports.length });
     } catch {
       // A failed read leaves the previous values on screen; the user is not told.
-      return;
     }
-    this._changed();
   }
 
   /** Waits for a screen opened from home to close, then reloads unless told not to. */
@@ -72,7 +74,7 @@ export class HomeScreenController {
   async _resumePurchase(
     openPurchaseMode: (args: ResumePurchaseArguments) => Promise<unknown>,
   ): Promise<void> {
-    const row = this._activePurchase;
+    const row = this.state.activePurchase;
     if (!row) return;
     const args: ResumePurchaseArguments = {
       purchaseId: requiredTextColumn(row, 'id'),
@@ -86,23 +88,19 @@ export class HomeScreenController {
   }
 
   get resumeLabel(): string | null {
-    const name = this._activePurchase?.store_name;
-    if (!this._activePurchase) return null;
+    const name = this.state.activePurchase?.store_name;
+    if (!this.state.activePurchase) return null;
     return 'Retomar compra em ' + (typeof name === 'string' ? name : String(name ?? ''));
   }
 
   get pendingWorkText(): string | null {
-    if (this._pendingWork <= 0) return null;
-    return `${this._pendingWork} item(ns) preservado(s) aguardando conclusão ou sincronização.`;
+    if (this.state.pendingWork <= 0) return null;
+    return `${this.state.pendingWork} item(ns) preservado(s) aguardando conclusão ou sincronização.`;
   }
 
   get reportsToFixLabel(): string | null {
-    if (this._reportsToFix <= 0) return null;
-    const noun = this._reportsToFix === 1 ? 'relato precisa' : 'relatos precisam';
-    return `${this._reportsToFix} ${noun} de correção`;
-  }
-
-  private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    if (this.state.reportsToFix <= 0) return null;
+    const noun = this.state.reportsToFix === 1 ? 'relato precisa' : 'relatos precisam';
+    return `${this.state.reportsToFix} ${noun} de correção`;
   }
 }

@@ -60,16 +60,16 @@ describe('NearbyStoresScreenController', () => {
   it('lists the stores the server finds near the position, nearest first, with distances', async () => {
     const controller = new NearbyStoresScreenController(fakeLocation({}), api);
     const redraws: (readonly StoreSummary[] | null)[] = [];
-    controller.subscribe(() => redraws.push(controller._stores));
+    controller.subscribe(() => redraws.push(controller.state.stores));
     await controller._load();
     // The first redraw is the progress indicator.
     expect(redraws[0]).toBeNull();
-    const stores = controller._stores!;
+    const stores = controller.state.stores!;
     expect(stores[0]?.id).toBe('loja-pinheiros');
     expect(stores.every((s) => s.distanceM !== undefined && s.distanceM <= 25_000)).toBe(true);
     expect(stores.some((s) => s.city === 'Campinas')).toBe(false);
     expect(storeSubtitle(stores[0]!)).toMatch(/^São Paulo · \d+,\d km$/);
-    expect(controller._errorText).toBeNull();
+    expect(controller.state.errorText).toBeNull();
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('NearbyStoresScreenController', () => {
     const fake = fakeLocation(location);
     const controller = new NearbyStoresScreenController(fake, api);
     await controller._load();
-    expect([controller._stores, controller.emptyText, fake.requests]).toEqual([[], text, requests]);
+    expect([controller.state.stores, controller.emptyText, fake.requests]).toEqual([[], text, requests]);
   });
 
   it('goes on when the permission is granted on request', async () => {
@@ -112,7 +112,7 @@ describe('NearbyStoresScreenController', () => {
     const controller = new NearbyStoresScreenController(fake, api);
     await controller._load();
     expect(fake.requests).toBe(1);
-    expect(controller._stores!.length).toBeGreaterThan(0);
+    expect(controller.state.stores!.length).toBeGreaterThan(0);
   });
 
   it('shows the failure text of an unreachable server, and the empty text when nothing is near', async () => {
@@ -126,7 +126,7 @@ describe('NearbyStoresScreenController', () => {
     });
     const failing = new NearbyStoresScreenController(fakeLocation({}), offline);
     await failing._load();
-    expect(failing._stores).toEqual([]);
+    expect(failing.state.stores).toEqual([]);
     expect(failing.emptyText).toContain('Não foi possível conectar ao servidor');
 
     const farAway = new NearbyStoresScreenController(
@@ -134,7 +134,7 @@ describe('NearbyStoresScreenController', () => {
       api,
     );
     await farAway._load();
-    expect([farAway._stores, farAway.emptyText]).toEqual([[], MSG_NO_STORES]);
+    expect([farAway.state.stores, farAway.emptyText]).toEqual([[], MSG_NO_STORES]);
   });
 
   it('does not redraw a screen closed while loading', async () => {
@@ -148,7 +148,7 @@ describe('NearbyStoresScreenController', () => {
     controller.dispose();
     release();
     await loading;
-    expect(controller._stores).toBeNull();
+    expect(controller.state.stores).toBeNull();
   });
 });
 

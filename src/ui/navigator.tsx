@@ -11,7 +11,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { NavigatorStack, type BackGuard, type ScreenEntry } from './navigator_stack';
 
 export { NavigatorStack, browserHistoryPort, type BackGuard, type HistoryPort } from './navigator_stack';
@@ -37,6 +46,13 @@ export interface ScreenHandle extends NavigatorApi {
 
 const StackContext = createContext<ScreenStack | null>(null);
 const ScreenContext = createContext<ScreenEntry<ReactNode> | null>(null);
+/** Whether another screen lies above the one this component belongs to. */
+const CoveredContext = createContext(false);
+
+/** True while another screen is open above this one (its camera, wake lock… should go). */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
 
 function useStack(): ScreenStack {
   const stack = useContext(StackContext);
@@ -113,21 +129,105 @@ export function dismissTopOverlay(doc: Document = document): boolean {
   return true;
 }
 
-const layer = { position: 'absolute', inset: 0 } as const;
+/**
+ * Keeps keyboard and screen-reader focus where a person expects it: a newly opened screen
+ * moves focus to its title (done by `Screen`), and closing it gives focus back to whatever
+ * opened it. The opener is noted when the stack changes, before the new screen is drawn.
+ */
+function useFocusReturn(stack: ScreenStack, screens: readonly ScreenEntry<ReactNode>[]): void {
+  const openers = useRef(new Map<number, Element | null>());
+  const previous = useRef<readonly ScreenEntry<ReactNode>[]>(screens);
+  useEffect(
+    () =>
+      stack.subscribe(() => {
+        for (const entry of stack.screens) {
+          if (!openers.current.has(entry.key)) openers.current.set(entry.key, document.activeElement);
+        }
+      }),
+    [stack],
+  );
+  useLayoutEffect(() => {
+    const keys = new Set(screens.map((entry) => entry.key));
+    const closed = previous.current.filter((entry) => !keys.has(entry.key));
+    previous.current = screens;
+    // The lowest closed screen's opener is on the screen that is now on top.
+    const lowest = closed[0];
+    for (const entry of closed) {
+      const opener = openers.current.get(entry.key);
+      openers.current.delete(entry.key);
+      if (entry === lowest && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    }
+  }, [screens]);
+}
+
+/** Overlays that take the whole attention: what lies behind them is made inert. */
+const MODAL_OVERLAYS = ['Alert', 'Modal', 'ActionSheet', 'Popover', 'Loading', 'Picker'];
+
+/**
+ * While a dialog or sheet is open, everything outside it (the screens, the title bars) is
+ * inert, so neither the keyboard nor a screen reader reaches what is behind it.
+ */
+function useInertBehindOverlays(): void {
+  useEffect(() => {
+    const made = new Map<Element, Element[]>();
+    const onPresent = (event: Event) => {
+      const overlay = event.target;
+      if (!(overlay instanceof HTMLElement) || made.has(overlay)) return;
+      const changed: Element[] = [];
+      for (let node: HTMLElement = overlay; node.parentElement; node = node.parentElement) {
+        for (const sibling of node.parentElement.children) {
+          if (sibling === node || sibling.matches(OVERLAYS) || sibling.matches('ion-toast')) continue;
+          if (sibling instanceof HTMLElement && !sibling.inert) {
+            sibling.inert = true;
+            changed.push(sibling);
+          }
+        }
+        if (node.parentElement === document.body) break;
+      }
+      made.set(overlay, changed);
+    };
+    const onDismiss = (event: Event) => {
+      const overlay = event.target as Element;
+      const changed = made.get(overlay);
+      if (!changed) return;
+      made.delete(overlay);
+      const stillInert = new Set([...made.values()].flat());
+      for (const element of changed) if (!stillInert.has(element)) (element as HTMLElement).inert = false;
+    };
+    const present = MODAL_OVERLAYS.map((kind) => `ion${kind}WillPresent`);
+    const dismiss = MODAL_OVERLAYS.map((kind) => `ion${kind}DidDismiss`);
+    for (const name of present) document.addEventListener(name, onPresent);
+    for (const name of dismiss) document.addEventListener(name, onDismiss);
+    return () => {
+      for (const name of present) document.removeEventListener(name, onPresent);
+      for (const name of dismiss) document.removeEventListener(name, onDismiss);
+    };
+  }, []);
+}
 
 export function Navigator({ stack, root }: { stack: ScreenStack; root: ReactNode }) {
   const screens = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     () => stack.screens,
   );
+  useFocusReturn(stack, screens);
+  useInertBehindOverlays();
+  // Covered screens stay mounted (they keep their state) but are hidden and told so.
   return (
     <StackContext.Provider value={stack}>
-      <div style={{ ...layer, display: screens.length === 0 ? undefined : 'none' }}>{root}</div>
-      {screens.map((entry, index) => (
-        <div key={entry.key} style={{ ...layer, display: index === screens.length - 1 ? undefined : 'none' }}>
-          <ScreenContext.Provider value={entry}>{entry.content}</ScreenContext.Provider>
-        </div>
-      ))}
+      <div className="vi-layer" hidden={screens.length > 0}>
+        <CoveredContext.Provider value={screens.length > 0}>{root}</CoveredContext.Provider>
+      </div>
+      {screens.map((entry, index) => {
+        const covered = index < screens.length - 1;
+        return (
+          <div key={entry.key} className="vi-layer" hidden={covered}>
+            <ScreenContext.Provider value={entry}>
+              <CoveredContext.Provider value={covered}>{entry.content}</CoveredContext.Provider>
+            </ScreenContext.Provider>
+          </div>
+        );
+      })}
     </StackContext.Provider>
   );
 }
@@ -138,7 +238,7 @@ function BackArrow() {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="Voltar" onClick={() => stack.requestBack()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );
@@ -160,12 +260,21 @@ export function Screen({
   padding?: boolean;
 }) {
   const entry = useContext(ScreenContext);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A pushed screen takes the focus to its title, so a screen reader announces where it is.
+  useEffect(() => {
+    if (entry) heading.current?.focus({ preventScroll: true });
+  }, [entry]);
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           {back && entry && <BackArrow />}
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <h1 className="vi-title" ref={heading} tabIndex={-1}>
+              {title}
+            </h1>
+          </IonTitle>
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppAlreadyOpenError, DatabaseError } from '../models/errors';
+import { AppAlreadyOpenError, DatabaseError, StorageUnavailableError } from '../models/errors';
+import { MSG_DATABASE, MSG_UNEXPECTED } from './error_text';
 import { StartUpController } from './start_up';
 
 function scripted(outcomes: (Error | null)[]) {
@@ -25,7 +26,18 @@ describe('StartUpController', () => {
   });
 
   it.each([
-    [new DatabaseError('disco cheio'), 'Não foi possível abrir o aplicativo: disco cheio', false],
+    // A library's English never reaches the person.
+    [new DatabaseError('disk I/O error'), 'Não foi possível abrir o aplicativo: ' + MSG_DATABASE, false],
+    [
+      new Error('Missing required OPFS APIs.'),
+      'Não foi possível abrir o aplicativo: ' + MSG_UNEXPECTED,
+      false,
+    ],
+    [
+      new StorageUnavailableError(),
+      'Não foi possível abrir o aplicativo: ' + new StorageUnavailableError().message,
+      false,
+    ],
     [
       new AppAlreadyOpenError(),
       'O Varored Iruzevi já está aberto em outra aba. Feche-a para usar aqui.',

@@ -1,6 +1,7 @@
 // The entry point's sequence as a small state machine the view renders: start the
 // services, then the synchroniser, then show the app; on failure offer a retry.
 import { AppAlreadyOpenError } from '../models/errors';
+import { errorText } from './error_text';
 
 export type StartUpState =
   { kind: 'starting' } | { kind: 'failed'; message: string; alreadyOpen: boolean } | { kind: 'ready' };
@@ -46,7 +47,7 @@ export class StartUpController {
       this._set(
         error instanceof AppAlreadyOpenError
           ? { kind: 'failed', message: error.message, alreadyOpen: true }
-          : { kind: 'failed', message: START_FAILED_PREFIX + describe(error), alreadyOpen: false },
+          : { kind: 'failed', message: START_FAILED_PREFIX + errorText(error), alreadyOpen: false },
       );
     } finally {
       this._running = false;
@@ -57,9 +58,4 @@ export class StartUpController {
     this._state = state;
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }

@@ -59,6 +59,64 @@ function mix(hex: string, toward: number, weight: number): string {
   return '#' + parts.map((c) => c.toString(16).padStart(2, '0')).join('');
 }
 
+function luminance(hex: string): number {
+  const [r, g, b] = rgb(hex).map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Text must reach this against every surface it is drawn on. */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+/**
+ * Ionic's step colours: step N mixes the background toward the text by N/1000. Ionic draws
+ * secondary text with the upper steps (a dialog's message with step 550), so from step 500
+ * on a step is darkened until it reaches 4.5:1 on every surface it may sit on; the lower
+ * steps stay light, as backgrounds and borders.
+ */
+export function stepColors(scheme: ColorScheme): Record<string, string> {
+  const surfaces = [scheme.surface, scheme.surfaceContainerHigh, scheme.surfaceContainer];
+  const variables: Record<string, string> = {};
+  for (let step = 50; step <= 950; step += 50) {
+    let weight = step / 1000;
+    let colour = scheme.surface;
+    for (;;) {
+      colour = mixToward(scheme.surface, scheme.onSurface, weight);
+      const readable = surfaces.every((surface) => contrastRatio(colour, surface) >= MIN_TEXT_CONTRAST);
+      if (step < 500 || readable || weight >= 1) break;
+      weight = Math.min(1, weight + 0.01);
+    }
+    variables[`--ion-color-step-${step}`] = colour;
+    variables[`--ion-background-color-step-${step}`] = colour;
+    // The text steps run the other way: text step N is background step 1000 - N.
+    variables[`--ion-text-color-step-${1000 - step}`] = colour;
+  }
+  return variables;
+}
+
+function mixToward(from: string, to: string, weight: number): string {
+  const a = rgb(from);
+  const b = rgb(to);
+  return (
+    '#' +
+    a
+      .map((c, i) =>
+        Math.round(c + (b[i]! - c) * weight)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
+}
+
 function ionColor(name: string, base: string, contrast: string): Record<string, string> {
   return {
     [`--ion-color-${name}`]: base,
@@ -92,6 +150,7 @@ export function ionicVariables(scheme: ColorScheme): Record<string, string> {
     '--ion-border-color': scheme.outlineVariant,
     '--ion-placeholder-color': scheme.onSurfaceVariant,
     '--ion-overlay-background-color': scheme.surfaceContainerHigh,
+    ...stepColors(scheme),
   };
 }
 
@@ -109,11 +168,16 @@ ion-button.button-solid:not(.ion-color) {
   --background-hover: ${pressed};
   --color: ${FILLED_BUTTON_FOREGROUND};
 }
-.alert-button.vi-filled-button {
-  background: ${FILLED_BUTTON_BACKGROUND};
-  color: ${FILLED_BUTTON_FOREGROUND};
-  border-radius: 20px;
-  padding-inline: 20px;
+ion-alert .alert-button.vi-filled-button,
+ion-alert .alert-button.vi-filled-button.ion-focused,
+ion-alert .alert-button.vi-filled-button:hover {
+  background: ${FILLED_BUTTON_BACKGROUND} !important;
+  color: ${FILLED_BUTTON_FOREGROUND} !important;
+  border-radius: 1.25rem;
+  padding-inline: 1.25rem;
+}
+ion-alert .alert-button.vi-filled-button.ion-activated {
+  background: ${pressed} !important;
 }
 `;
 }

@@ -5,6 +5,7 @@ import type { FileEntry } from '../index';
 import type { BatchResult, BatchStatement, Row, RunResult, SqlValue } from '../sqlite/index';
 import {
   AppAlreadyOpenError,
+  StorageUnavailableError,
   ConstraintError,
   DatabaseError,
   FileSystemError,
@@ -54,7 +55,8 @@ export interface Request<K extends OperationName = OperationName> {
   args: Operations[K]['args'];
 }
 
-export type ErrorKind = 'file' | 'constraint' | 'unique' | 'database' | 'already_open' | 'other';
+export type ErrorKind =
+  'file' | 'constraint' | 'unique' | 'database' | 'already_open' | 'storage_unavailable' | 'other';
 
 export interface WireError {
   kind: ErrorKind;
@@ -94,6 +96,8 @@ export function errorFromWire(error: WireError): Error {
       return new DatabaseError(error.message);
     case 'already_open':
       return new AppAlreadyOpenError();
+    case 'storage_unavailable':
+      return new StorageUnavailableError();
     default:
       return new Error(error.message);
   }

@@ -45,8 +45,21 @@ async function takeLock(): Promise<void> {
   throw new OpenElsewhere('The app is open in another tab');
 }
 
+/** A class for the one failure the start can tell apart: no private file storage at all. */
+class StorageUnavailable extends Error {}
+
+// Private browsing on some phones, and old browsers, have no sync access handles: the
+// database and the photos have nowhere to live.
+function hasPrivateFileStorage(): boolean {
+  return (
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof (globalThis as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle === 'function'
+  );
+}
+
 function start(): Promise<void> {
   started ??= (async () => {
+    if (!hasPrivateFileStorage()) throw new StorageUnavailable('No private file storage');
     await takeLock();
     await sqlite.start();
     ready = true;
@@ -88,6 +101,7 @@ function toWire(error: unknown): WireError {
   if (error instanceof SqliteFailure) return error.toWire();
   if (error instanceof OpfsError) return { kind: 'file', message: error.message, path: error.path };
   if (error instanceof OpenElsewhere) return { kind: 'already_open', message: error.message };
+  if (error instanceof StorageUnavailable) return { kind: 'storage_unavailable', message: error.message };
   const message = error instanceof Error ? error.message : String(error);
   return { kind: 'other', message };
 }
