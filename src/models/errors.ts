@@ -86,3 +86,25 @@ export class StorageUnavailableError extends AppError {
     );
   }
 }
+
+export type CameraFailure = 'permissionDenied' | 'busy' | 'notFound' | 'ended' | 'stillFailed' | 'failed';
+
+/** The camera could not be opened, was lost while open, or failed a still picture. */
+export class CameraError extends AppError {
+  constructor(
+    readonly failure: CameraFailure,
+    message?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message ?? CAMERA_MESSAGES[failure], options);
+  }
+}
+
+const CAMERA_MESSAGES: Record<CameraFailure, string> = {
+  permissionDenied: 'O acesso à câmera não foi autorizado.',
+  busy: 'A câmera está em uso por outro aplicativo.',
+  notFound: 'Nenhuma câmera foi encontrada.',
+  ended: 'A câmera foi desconectada.',
+  stillFailed: 'Não foi possível tirar a foto.',
+  failed: 'Não foi possível abrir a câmera.',
+};

@@ -15,6 +15,7 @@ import type {
   Timers,
 } from './index';
 import { createPaths } from './paths';
+import { createBrowserCamera } from './camera/browser';
 import { createBrowserPicker } from './picker/browser';
 import { createBrowserLocation } from './location/browser';
 import { openWorkerDriver } from './sqlite/browser';
@@ -335,6 +336,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     timers,
     picker: createBrowserPicker(files, paths, uuid),
     location: createBrowserLocation(),
+    camera: createBrowserCamera(files, paths, uuid),
     uuid,
   };
 }

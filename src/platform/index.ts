@@ -111,6 +111,91 @@ export interface Location {
   currentPosition(): Promise<Position>;
 }
 
+// ---- Live camera ----
+
+/** Which way a camera looks. */
+export type LensDirection = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  /** The device's own id for the camera (stable while the page lives). */
+  id: string;
+  name: string;
+  lensDirection: LensDirection;
+}
+
+/** One plane of a YUV 4:2:0 frame: `bytesPerRow` may exceed the plane's width. */
+export interface FramePlane {
+  bytes: Uint8Array;
+  bytesPerRow: number;
+}
+
+/** A preview frame in YUV 4:2:0: plane 0 is luminance at full size, then chroma. */
+export interface CameraFrame {
+  width: number;
+  height: number;
+  planes: FramePlane[];
+}
+
+export type ResolutionPreset = 'high';
+
+export interface CameraControllerOptions {
+  /** 'high' asks for 1280x720 and accepts what the camera offers instead. */
+  resolutionPreset: ResolutionPreset;
+  enableAudio: false;
+  imageFormat: 'yuv420';
+}
+
+export interface ImageStreamOptions {
+  /**
+   * Frames are converted at most this often (milliseconds); the ones in between are
+   * dropped before they cost anything. 0 (the default) delivers every frame.
+   */
+  minIntervalMs?: number;
+}
+
+/**
+ * One opened camera. `initialize` raises `CameraError` ('permissionDenied', 'busy',
+ * 'notFound', 'failed'); a camera lost while open ('ended') is told to `onError`
+ * listeners, after which the controller is released.
+ */
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly isInitialized: boolean;
+  readonly isStreamingImages: boolean;
+  /** True only when the open camera's track says it has a torch. */
+  readonly hasTorch: boolean;
+  initialize(): Promise<void>;
+  /**
+   * Delivers preview frames to `onFrame` on the event loop, one at a time: while the
+   * callback's promise (when it returns one) is pending, new frames are dropped.
+   */
+  startImageStream(
+    onFrame: (frame: CameraFrame) => void | Promise<void>,
+    options?: ImageStreamOptions,
+  ): Promise<void>;
+  stopImageStream(): Promise<void>;
+  /**
+   * A still picture written to a temporary file; answers its path, whose extension follows
+   * the picture's real type ('.jpg', '.png'). Callers stop the frame delivery first.
+   */
+  takePicture(): Promise<string>;
+  setTorch(on: boolean): Promise<void>;
+  /** Failures after initialisation (the camera disappeared). Returns the unsubscribe. */
+  onError(listener: (error: Error) => void): () => void;
+  /**
+   * Shows the live preview in `target` (a video element in the browser). Returns the
+   * detach function. The preview stays bound until detached or released.
+   */
+  attachPreview(target: HTMLVideoElement): () => void;
+  /** Stops the camera; the controller cannot be used again. Never fails. */
+  dispose(): Promise<void>;
+}
+
+export interface Camera {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(description: CameraDescription, options: CameraControllerOptions): CameraController;
+}
+
 export interface Platform {
   readonly name: 'browser' | 'node';
   documentsDirectory(): Promise<string>;
@@ -125,6 +210,7 @@ export interface Platform {
   readonly timers: Timers;
   readonly picker: PhotoPicker;
   readonly location: Location;
+  readonly camera: Camera;
   /** A new random UUID v4 in its 36-character form. */
   uuid(): string;
 }

@@ -6,7 +6,9 @@ import { constants as fsConstants, createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 import { FileSystemError, StateError } from '../models/errors';
+import { createScriptedCamera } from './camera/node';
 import type {
+  Camera,
   Clock,
   Connectivity,
   ConnectivityKind,
@@ -14,6 +16,7 @@ import type {
   FileEntry,
   FileSystem,
   Lifecycle,
+  LifecycleState,
   Location,
   Paths,
   PhotoPicker,
@@ -34,6 +37,9 @@ export interface NodePlatformOptions {
   connectivity?: Connectivity;
   secureStore?: SecureStore;
   timers?: Timers;
+  lifecycle?: Lifecycle;
+  /** A scripted camera (`createScriptedCamera`); by default one that shows a grey frame. */
+  camera?: Camera;
   /** The current directory relative paths are resolved against; defaults to the process's. */
   cwd?: string;
 }
@@ -238,12 +244,31 @@ const noPicker: PhotoPicker = {
   retrieveLostData: () => Promise.resolve({}),
 };
 
-const quietLifecycle: Lifecycle = {
-  addObserver: () => () => undefined,
-  afterNextFrame: (action) => {
-    setTimeout(action, 0);
-  },
-};
+export interface FakeLifecycle extends Lifecycle {
+  /** Tells every observer, as the device would. */
+  emit(state: LifecycleState): void;
+  readonly observerCount: number;
+}
+
+/** A lifecycle the test drives; the next frame is the next turn of the event loop. */
+export function createFakeLifecycle(): FakeLifecycle {
+  const observers = new Set<(state: LifecycleState) => void>();
+  return {
+    addObserver(observer) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+    afterNextFrame(action) {
+      setTimeout(action, 0);
+    },
+    emit(state) {
+      for (const observer of [...observers]) observer(state);
+    },
+    get observerCount() {
+      return observers.size;
+    },
+  };
+}
 
 const realClock: Clock = { now: () => new Date() };
 
@@ -272,11 +297,14 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     openDatabase: createDatabaseOpener(openNodeDriver),
     secureStore: options.secureStore ?? createFileSecureStore(paths.join(root, 'secure_store.json')),
     connectivity: options.connectivity ?? createFakeConnectivity(),
-    lifecycle: quietLifecycle,
+    lifecycle: options.lifecycle ?? createFakeLifecycle(),
     clock: options.clock ?? realClock,
     timers: options.timers ?? intervalTimers,
     picker: options.picker ?? noPicker,
     location: options.location ?? noLocation,
+    camera:
+      options.camera ??
+      createScriptedCamera({ files, paths, uuid: randomUUID, directory: paths.join(root, 'camera-tmp') }),
     uuid: () => randomUUID(),
   };
 }
