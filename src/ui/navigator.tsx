@@ -129,6 +129,13 @@ export function dismissTopOverlay(doc: Document = document): boolean {
   return true;
 }
 
+/** The focused element itself, inside the shadow of a component such as IonButton. */
+function deepActiveElement(): Element | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element;
+}
+
 /**
  * Keeps keyboard and screen-reader focus where a person expects it: a newly opened screen
  * moves focus to its title (done by `Screen`), and closing it gives focus back to whatever
@@ -141,7 +148,7 @@ function useFocusReturn(stack: ScreenStack, screens: readonly ScreenEntry<ReactN
     () =>
       stack.subscribe(() => {
         for (const entry of stack.screens) {
-          if (!openers.current.has(entry.key)) openers.current.set(entry.key, document.activeElement);
+          if (!openers.current.has(entry.key)) openers.current.set(entry.key, deepActiveElement());
         }
       }),
     [stack],
@@ -263,7 +270,19 @@ export function Screen({
   const heading = useRef<HTMLHeadingElement>(null);
   // A pushed screen takes the focus to its title, so a screen reader announces where it is.
   useEffect(() => {
-    if (entry) heading.current?.focus({ preventScroll: true });
+    if (!entry) return;
+    // Ionic keeps its components invisible until they are hydrated, and an invisible title
+    // cannot take focus: try again on the next frames until it does.
+    let frames = 0;
+    let request = 0;
+    const tryFocus = () => {
+      const element = heading.current;
+      if (!element || !entry.shown) return;
+      element.focus({ preventScroll: true });
+      if (document.activeElement !== element && frames++ < 60) request = requestAnimationFrame(tryFocus);
+    };
+    tryFocus();
+    return () => cancelAnimationFrame(request);
   }, [entry]);
   return (
     <IonPage>

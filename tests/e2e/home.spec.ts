@@ -190,8 +190,12 @@ describe('screen stack', () => {
       await page.getByText('Abrir outra').click();
       await visible(page, 'Conteúdo da tela 2');
       expect(await depth(page)).toBe(2);
+      // The screen below is told it is covered (and, below, that it is on top again).
+      await page.getByText('Eventos da tela 1: coberta', { exact: true }).waitFor({ state: 'attached' });
+      await visible(page, 'Eventos da tela 2: nenhum');
       await page.getByText('Fechar com resultado').locator('visible=true').click();
       await visible(page, 'Conteúdo da tela 1');
+      await visible(page, 'Eventos da tela 1: coberta, descoberta');
       await page.waitForFunction(
         () => (history.state as { viScreenDepth?: number } | null)?.viScreenDepth === 1,
       );

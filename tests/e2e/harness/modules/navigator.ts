@@ -14,18 +14,35 @@ import {
   useBackGuard,
   useScreen,
 } from '../../../../src/ui/navigator';
+import { ScreenController } from '../../../../src/ui/screen_controller';
+import { useController } from '../../../../src/ui/use_controller';
 import { register } from '../context';
+
+/** Shows what a screen was told about its place: covered by another screen, on top again. */
+class CoverProbe extends ScreenController<{ events: readonly string[] }> {
+  constructor() {
+    super({ events: [] });
+  }
+  protected override onCovered(): void {
+    this.setState({ events: [...this.state.events, 'coberta'] });
+  }
+  protected override onUncovered(): void {
+    this.setState({ events: [...this.state.events, 'descoberta'] });
+  }
+}
 
 function TestScreen({ depth }: { depth: number }) {
   const screen = useScreen();
   const [blocked, setBlocked] = useState(false);
   const [answer, setAnswer] = useState('nenhuma');
   const showDialog = useDialog();
+  const [, probe] = useController(() => new CoverProbe());
   useBackGuard(blocked ? () => false : undefined);
   return h(
     Screen,
     { title: `Tela ${depth}` },
     h('p', null, `Conteúdo da tela ${depth}`),
+    h('p', null, `Eventos da tela ${depth}: ${probe.events.join(', ') || 'nenhum'}`),
     h(IonButton, { onClick: () => setBlocked((b) => !b) }, blocked ? 'Liberar voltar' : 'Bloquear voltar'),
     h(IonButton, { onClick: () => void screen.push(h(TestScreen, { depth: depth + 1 })) }, 'Abrir outra'),
     h(IonButton, { onClick: () => screen.close(`resultado ${depth}`) }, 'Fechar com resultado'),
