@@ -108,3 +108,19 @@ const CAMERA_MESSAGES: Record<CameraFailure, string> = {
   stillFailed: 'Não foi possível tirar a foto.',
   failed: 'Não foi possível abrir a câmera.',
 };
+
+/** The barcode reader could not load (its WebAssembly) or failed on an image. */
+export class BarcodeReaderError extends AppError {
+  constructor(
+    readonly kind: 'load' | 'decode',
+    readonly detail?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      kind === 'load'
+        ? 'Não foi possível carregar o leitor de códigos de barras. Confira a conexão e tente novamente.'
+        : 'O leitor de códigos de barras falhou.',
+      options,
+    );
+  }
+}

@@ -15,6 +15,7 @@ import type {
   Timers,
 } from './index';
 import { createPaths } from './paths';
+import { createBrowserBarcodeReader } from './barcode/browser';
 import { createBrowserCamera } from './camera/browser';
 import { createBrowserPicker } from './picker/browser';
 import { createBrowserLocation } from './location/browser';
@@ -337,6 +338,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     picker: createBrowserPicker(files, paths, uuid),
     location: createBrowserLocation(),
     camera: createBrowserCamera(files, paths, uuid),
+    barcodeReader: createBrowserBarcodeReader(),
     uuid,
   };
 }

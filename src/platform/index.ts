@@ -196,6 +196,34 @@ export interface Camera {
   createController(description: CameraDescription, options: CameraControllerOptions): CameraController;
 }
 
+// ---- Barcode reader ----
+
+/** Luminance only, one byte per pixel, rows packed. */
+export interface LumaImage {
+  luma: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** One code the reader found: its text and zxing-cpp's format flag. */
+export interface DecodedBarcode {
+  text: string;
+  format: number;
+  isValid: boolean;
+}
+
+/**
+ * zxing-cpp with the scanner's settings (the four retail symbologies). The reader's code
+ * loads on the first call (`prepare` starts it early); a failed load is raised as a
+ * `BarcodeReaderError` and tried again on the next call.
+ */
+export interface BarcodeReader {
+  prepare(): Promise<void>;
+  /** The codes in the image, best first. The image's bytes may be handed over (detached). */
+  decode(image: LumaImage): Promise<DecodedBarcode[]>;
+  dispose(): void;
+}
+
 export interface Platform {
   readonly name: 'browser' | 'node';
   documentsDirectory(): Promise<string>;
@@ -211,6 +239,7 @@ export interface Platform {
   readonly picker: PhotoPicker;
   readonly location: Location;
   readonly camera: Camera;
+  readonly barcodeReader: BarcodeReader;
   /** A new random UUID v4 in its 36-character form. */
   uuid(): string;
 }

@@ -6,8 +6,10 @@ import { constants as fsConstants, createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 import { FileSystemError, StateError } from '../models/errors';
+import { createNodeBarcodeReader } from './barcode/node';
 import { createScriptedCamera } from './camera/node';
 import type {
+  BarcodeReader,
   Camera,
   Clock,
   Connectivity,
@@ -40,6 +42,7 @@ export interface NodePlatformOptions {
   lifecycle?: Lifecycle;
   /** A scripted camera (`createScriptedCamera`); by default one that shows a grey frame. */
   camera?: Camera;
+  barcodeReader?: BarcodeReader;
   /** The current directory relative paths are resolved against; defaults to the process's. */
   cwd?: string;
 }
@@ -305,6 +308,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     camera:
       options.camera ??
       createScriptedCamera({ files, paths, uuid: randomUUID, directory: paths.join(root, 'camera-tmp') }),
+    barcodeReader: options.barcodeReader ?? createNodeBarcodeReader(),
     uuid: () => randomUUID(),
   };
 }

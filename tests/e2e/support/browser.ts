@@ -25,6 +25,8 @@ export interface LaunchOptions {
   args?: string[];
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number };
+  /** 'block' keeps the app's service worker from answering requests (from its cache). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface LaunchedBrowser {
@@ -60,6 +62,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     locale: 'pt-BR',
     ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   let closed = false;

@@ -1,0 +1,51 @@
+// The barcode reader's worker: zxing-cpp compiled to WebAssembly, its .wasm file served from
+// our own origin (never the library's default CDN). Decoding here keeps the preview smooth.
+import { prepareZXingModule, purgeZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { SCANNER_READER_OPTIONS, decodedBarcode, rgbaFromLuma } from './reader';
+import type { ReaderRequest, ReaderResponse } from './protocol';
+
+let ready: Promise<unknown> | undefined;
+
+function load(): Promise<unknown> {
+  ready ??= Promise.resolve(
+    prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + path,
+      },
+      fireImmediately: true,
+    }),
+  ).catch((error: unknown) => {
+    // Forgotten, so the next request fetches it again (the network may be back).
+    ready = undefined;
+    purgeZXingModule();
+    throw error;
+  });
+  return ready;
+}
+
+const post = (response: ReaderResponse, transfer: Transferable[] = []): void =>
+  (self as unknown as Worker).postMessage(response, transfer);
+
+self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
+  const request = event.data;
+  try {
+    await load();
+  } catch (error) {
+    post({ id: request.id, ok: false, kind: 'load', message: String(error) });
+    return;
+  }
+  if (request.op === 'prepare') {
+    post({ id: request.id, ok: true, results: [], decodeMs: 0 });
+    return;
+  }
+  try {
+    const started = performance.now();
+    const image = rgbaFromLuma(new Uint8Array(request.luma), request.width, request.height);
+    const results = (await readBarcodes(image, SCANNER_READER_OPTIONS)).map(decodedBarcode);
+    post({ id: request.id, ok: true, results, decodeMs: performance.now() - started });
+  } catch (error) {
+    post({ id: request.id, ok: false, kind: 'decode', message: String(error) });
+  }
+};

@@ -1,0 +1,75 @@
+// The main thread's side of the barcode reader worker. The worker (and the reader's
+// JavaScript and WebAssembly with it) starts on the first request, not with the app.
+import { BarcodeReaderError } from '../../models/errors';
+import type { BarcodeReader, DecodedBarcode, LumaImage } from '../index';
+import type { ReaderRequest, ReaderResponse } from './protocol';
+
+type Pending = { resolve: (results: DecodedBarcode[]) => void; reject: (error: Error) => void };
+
+export function createBrowserBarcodeReader(
+  spawn: () => Worker = () =>
+    new Worker(new URL('./barcode_worker.ts', import.meta.url), { type: 'module', name: 'barcodes' }),
+): BarcodeReader & { lastDecodeMs: number } {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  const failAll = (error: Error): void => {
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  };
+
+  const reader = {
+    lastDecodeMs: 0,
+    prepare: () => request({ id: 0, op: 'prepare' }).then(() => undefined),
+    decode(image: LumaImage) {
+      const luma =
+        image.luma.byteOffset === 0 && image.luma.byteLength === image.luma.buffer.byteLength
+          ? image.luma
+          : image.luma.slice();
+      return request(
+        { id: 0, op: 'decode', width: image.width, height: image.height, luma: luma.buffer as ArrayBuffer },
+        [luma.buffer as ArrayBuffer],
+      );
+    },
+    dispose() {
+      worker?.terminate();
+      worker = undefined;
+      failAll(new BarcodeReaderError('decode'));
+    },
+  };
+
+  function started(): Worker {
+    if (worker) return worker;
+    const fresh = spawn();
+    fresh.onmessage = (event: MessageEvent<ReaderResponse>) => {
+      const response = event.data;
+      const waiting = pending.get(response.id);
+      if (!waiting) return;
+      pending.delete(response.id);
+      if (response.ok) {
+        reader.lastDecodeMs = response.decodeMs;
+        waiting.resolve(response.results);
+      } else waiting.reject(new BarcodeReaderError(response.kind, response.message));
+    };
+    fresh.onerror = (event) => {
+      // The worker's own script did not load: start afresh on the next request.
+      event.preventDefault();
+      fresh.terminate();
+      if (worker === fresh) worker = undefined;
+      failAll(new BarcodeReaderError('load', event.message));
+    };
+    worker = fresh;
+    return fresh;
+  }
+
+  function request(message: ReaderRequest, transfer: Transferable[] = []): Promise<DecodedBarcode[]> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      started().postMessage({ ...message, id }, transfer);
+    });
+  }
+
+  return reader;
+}

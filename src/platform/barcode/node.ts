@@ -1,0 +1,38 @@
+// The barcode reader in Node, for tests and tools: the same zxing-cpp build and settings as
+// the browser's worker, run in-process with its .wasm read from the package.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { BarcodeReaderError } from '../../models/errors';
+import type { BarcodeReader } from '../index';
+import { SCANNER_READER_OPTIONS, decodedBarcode, rgbaFromLuma } from './reader';
+
+export function createNodeBarcodeReader(): BarcodeReader {
+  let ready: Promise<typeof import('zxing-wasm/reader')> | undefined;
+  const load = () => {
+    ready ??= (async () => {
+      const zxing = await import('zxing-wasm/reader');
+      const path = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+      const wasmBinary = (await readFile(path)).buffer as ArrayBuffer;
+      await zxing.prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+      return zxing;
+    })().catch((error: unknown) => {
+      ready = undefined;
+      throw new BarcodeReaderError('load', String(error), { cause: error });
+    });
+    return ready;
+  };
+  return {
+    prepare: async () => {
+      await load();
+    },
+    async decode(image) {
+      const zxing = await load();
+      const results = await zxing.readBarcodes(
+        rgbaFromLuma(image.luma, image.width, image.height),
+        SCANNER_READER_OPTIONS,
+      );
+      return results.map(decodedBarcode);
+    },
+    dispose: () => undefined,
+  };
+}

@@ -1,0 +1,9 @@
+import type { DecodedBarcode } from '../index';
+
+export type ReaderRequest =
+  | { id: number; op: 'prepare' }
+  | { id: number; op: 'decode'; width: number; height: number; luma: ArrayBuffer };
+
+export type ReaderResponse =
+  | { id: number; ok: true; results: DecodedBarcode[]; decodeMs: number }
+  | { id: number; ok: false; kind: 'load' | 'decode'; message: string };

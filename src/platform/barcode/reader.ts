@@ -1,0 +1,90 @@
+// What the scanner asks of zxing-cpp and how its answers become the format flags and texts
+// the product code rules expect. Shared by the browser worker and the Node reader.
+import type { ReadResult, ReaderOptions } from 'zxing-wasm/reader';
+import type { DecodedBarcode } from '../index';
+
+export const FLAG_EAN_8 = 256;
+export const FLAG_EAN_13 = 512;
+export const FLAG_UPC_A = 16384;
+export const FLAG_UPC_E = 32768;
+
+/**
+ * The reader settings of the barcode scanner: the four retail symbologies only, try harder,
+ * rotated and inverted on, downscaling off, up to 10 symbols of which the first is used.
+ */
+export const SCANNER_READER_OPTIONS: ReaderOptions = {
+  formats: ['EAN8', 'EAN13', 'UPCA', 'UPCE'],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: false,
+  maxNumberOfSymbols: 10,
+};
+
+/** zxing-cpp's format flags for what it may name (those other than the four count as "other"). */
+const OTHER_FLAGS: Record<string, number> = {
+  Aztec: 1,
+  Codabar: 2,
+  Code39: 4,
+  Code93: 8,
+  Code128: 16,
+  DataBar: 32,
+  DataBarExp: 64,
+  DataMatrix: 128,
+  ITF: 1024,
+  MaxiCode: 2048,
+  PDF417: 4096,
+  QRCode: 8192,
+  MicroQRCode: 65536,
+  RMQRCode: 131072,
+  DXFilmEdge: 262144,
+  DataBarLtd: 524288,
+};
+
+function upceDigits(result: ReadResult): string | null {
+  try {
+    const extra = JSON.parse(result.extra || '{}') as { UPCE?: unknown };
+    return typeof extra.UPCE === 'string' ? extra.UPCE : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The reader's result as the scanner's flag and text. zxing-cpp 3 reports every EAN/UPC code
+ * in its 13-digit form: a UPC-A label comes as "EAN13" (or "UPCA") with a leading 0, and a
+ * UPC-E label with its expansion, the eight digits as printed kept in `extra`. A 13-digit
+ * code starting with 0 is the very same symbol as the UPC-A of its last 12 digits.
+ */
+export function decodedBarcode(result: ReadResult): DecodedBarcode {
+  const text = result.text;
+  const isValid = result.isValid;
+  switch (result.format) {
+    case 'EAN8':
+      return { format: FLAG_EAN_8, text, isValid };
+    case 'EAN13':
+    case 'UPCA':
+      if (/^0[0-9]{12}$/.test(text)) return { format: FLAG_UPC_A, text: text.slice(1), isValid };
+      return { format: result.format === 'UPCA' ? FLAG_UPC_A : FLAG_EAN_13, text, isValid };
+    case 'UPCE':
+      return { format: FLAG_UPC_E, text: upceDigits(result) ?? text, isValid };
+    default:
+      return { format: OTHER_FLAGS[result.format] ?? 0, text, isValid };
+  }
+}
+
+/**
+ * A luminance image as the reader's input: it takes RGBA and turns it back into the same
+ * luminance (its weights sum to one), so the grey bytes are spread over the three channels.
+ */
+export function rgbaFromLuma(luma: Uint8Array, width: number, height: number): ImageData {
+  const pixels = width * height;
+  if (width <= 0 || height <= 0 || luma.length < pixels)
+    throw new RangeError('A imagem de luminância está incompleta.');
+  const rgba = new Uint8ClampedArray(pixels * 4);
+  const words = new Uint32Array(rgba.buffer);
+  for (let i = 0; i < pixels; i++) words[i] = 0xff000000 | (luma[i]! * 0x010101);
+  return typeof ImageData === 'function'
+    ? new ImageData(rgba, width, height)
+    : ({ width, height, data: rgba, colorSpace: 'srgb' } as ImageData);
+}

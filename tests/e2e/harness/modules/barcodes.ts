@@ -1,0 +1,79 @@
+// The barcode reader worker on photos and drawn frames, for its browser tests and benchmarks.
+import { BarcodeReaderError } from '../../../../src/models/errors';
+import { centredSquare, lumaRegion, yuv420FromRgba } from '../../../../src/platform/camera/frames';
+import { Gtin } from '../../../../src/services/gtin';
+import { harnessPlatform, register } from '../context';
+
+export interface ImageInput {
+  name: string;
+  base64: string;
+  type: string;
+}
+
+export interface ImageOutcome {
+  name: string;
+  format: number | null;
+  text: string | null;
+  code: string | null;
+  count: number;
+}
+
+function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The whole picture's luminance, as the camera would hand it out. */
+export async function lumaOf(bytes: Uint8Array<ArrayBuffer>, type: string) {
+  const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  return yuv420FromRgba(data, bitmap.width, bitmap.height);
+}
+
+register('decodeImages', async (images: ImageInput[]): Promise<ImageOutcome[]> => {
+  const reader = harnessPlatform().barcodeReader;
+  const out: ImageOutcome[] = [];
+  for (const image of images) {
+    const frame = await lumaOf(bytesOf(image.base64), image.type);
+    const whole = { x: 0, y: 0, width: frame.width, height: frame.height };
+    const results = await reader.decode({
+      luma: lumaRegion(frame, whole),
+      width: frame.width,
+      height: frame.height,
+    });
+    const first = results[0];
+    out.push({
+      name: image.name,
+      format: first?.format ?? null,
+      text: first?.text ?? null,
+      code: first ? Gtin.fromScan(first.format, first.text) : null,
+      count: results.length,
+    });
+  }
+  return out;
+});
+
+/** One decode of a grey square, reporting a failure's kind instead of raising it. */
+register('decodeBlank', async () => {
+  try {
+    const results = await harnessPlatform().barcodeReader.decode({
+      luma: new Uint8Array(64 * 64).fill(128),
+      width: 64,
+      height: 64,
+    });
+    return { ok: true, count: results.length };
+  } catch (error) {
+    return {
+      ok: false,
+      kind: error instanceof BarcodeReaderError ? error.kind : 'other',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+});
+
+export { centredSquare };
