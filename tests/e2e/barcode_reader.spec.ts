@@ -29,7 +29,7 @@ export function sampleImages(
     .sort()
     .map((file) => {
       const stem = file.replace(/\.[a-z]+$/, '');
-      let expected: string | null = null;
+      let expected: string | null;
       try {
         const text = readFileSync(join(dir, `${stem}.txt`), 'utf8').trim();
         // The reader's 13-digit form: UPC-A and UPC-E close with the 12-digit UPC-A.
