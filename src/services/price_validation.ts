@@ -16,3 +16,22 @@ export function isValidReportedPrice(price: number): boolean {
   const cents = price * 100;
   return Math.abs(cents - roundHalfAwayFromZero(cents)) < CENT_TOLERANCE;
 }
+
+/** The text shown whenever a typed price cannot be read or is out of range. */
+export const MSG_PRICE_RANGE = 'Informe um preço entre R$ 0,01 e R$ 99.999.999,99.';
+
+// A sign, digits with an optional point and fraction, an optional exponent: nothing else.
+const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A price typed in Brazilian notation: with a comma, the comma is the decimal separator and
+ * dots group thousands; without one, a dot is the decimal point. Null when the text is not a
+ * number or the price is outside the accepted range or precision.
+ */
+export function _parsePrice(text: string): number | null {
+  let normalized = text.trim();
+  if (normalized.includes(',')) normalized = normalized.replaceAll('.', '').replaceAll(',', '.');
+  if (!DECIMAL_NUMBER.test(normalized)) return null;
+  const price = Number(normalized);
+  return isValidReportedPrice(price) ? price : null;
+}

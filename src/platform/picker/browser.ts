@@ -3,7 +3,7 @@
 // deletes it there once the photo is attached. A photo still in that folder that no take of
 // this page holds was therefore left by an earlier page that never attached it: that is
 // the lost data handed back at start-up.
-import { FileSystemError } from '../../models/errors';
+import { FileSystemError, FormatError } from '../../models/errors';
 import type { FileSystem, LostDataResponse, Paths, PhotoPicker } from '../index';
 
 export const PICKER_DIRECTORY = '/picker-tmp';
@@ -18,22 +18,66 @@ const EXTENSIONS: Record<string, string> = {
   'image/gif': '.gif',
 };
 
-function chooseFile(): Promise<File | null> {
+// Where the browser never sends `cancel` (older engines), focus coming back to the page
+// with no file chosen means the camera was closed. The change event of a chosen photo can
+// trail the focus by a moment, so the fallback waits that long before it gives up.
+export const CANCEL_FALLBACK_MS = 1500;
+
+export function chooseFile(doc: Document = document, fallbackMs = CANCEL_FALLBACK_MS): Promise<File | null> {
   return new Promise((resolve) => {
-    const input = document.createElement('input');
+    const view = doc.defaultView;
+    const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.setAttribute('capture', 'environment');
     input.style.display = 'none';
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (file: File | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      view?.removeEventListener('focus', onReturn);
+      doc.removeEventListener('visibilitychange', onReturn);
       input.remove();
       resolve(file);
     };
+    const onReturn = () => {
+      if (doc.visibilityState === 'hidden') return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if ((input.files?.length ?? 0) === 0) finish(null);
+      }, fallbackMs);
+    };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.append(input);
+    doc.body.append(input);
     input.click();
+    // Armed after the click, so the focus the chooser takes away is not mistaken for its return.
+    view?.addEventListener('focus', onReturn);
+    doc.addEventListener('visibilitychange', onReturn);
   });
+}
+
+const IMAGE_SIGNATURES: readonly (readonly (number | null)[])[] = [
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50], // WebP
+  [null, null, null, null, 0x66, 0x74, 0x79, 0x70], // HEIC, HEIF, AVIF ("ftyp")
+];
+
+const IMAGE_NAME = /\.(jpe?g|png|gif|webp|heic|heif|avif)$/i;
+
+/** Refuses a file no shelf label photo can be: empty, or neither typed, named nor shaped as an image. */
+export async function checkPickedPhoto(file: File): Promise<void> {
+  if (file.size === 0) throw new FormatError('A foto escolhida está vazia.');
+  if (file.type.startsWith('image/') || (file.type === '' && IMAGE_NAME.test(file.name))) return;
+  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+  const matches = IMAGE_SIGNATURES.some((signature) =>
+    signature.every((byte, i) => byte === null || head[i] === byte),
+  );
+  if (!matches) throw new FormatError('O arquivo escolhido não é uma imagem.');
 }
 
 export interface BrowserPickerOptions {
@@ -71,6 +115,7 @@ export function createBrowserPicker(
     async takePhoto() {
       const file = await choose();
       if (!file) return null;
+      await checkPickedPhoto(file);
       const target = paths.join(directory, uuid() + extensionOf(file));
       const writing = target + WRITING_SUFFIX;
       live.add(target);

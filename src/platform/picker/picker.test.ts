@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { FormatError } from '../../models/errors';
 import { createNodeFileSystem } from '../node';
 import { createPaths } from '../paths';
 import { createBrowserPicker } from './browser';
@@ -62,6 +63,19 @@ describe('browser picker', () => {
     const live = await later.takePhoto();
     expect(await later.retrieveLostData()).toEqual({ files: [{ path: newer }, { path: older }] });
     expect((await files.list(directory)).map((e) => e.path).sort()).toEqual([live, newer, older].sort());
+  });
+
+  it('refuses an empty file or one that is not an image, keeping nothing; an untyped JPEG passes', async () => {
+    const directory = join(folder(), 'picker-tmp');
+    const take = picker(directory, [
+      new File([], 'vazia.jpg', { type: 'image/jpeg' }),
+      new File(['lista de compras'], 'notas.txt', { type: 'text/plain' }),
+      new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'foto', { type: '' }),
+    ]);
+    await expect(take.takePhoto()).rejects.toThrow(new FormatError('A foto escolhida está vazia.'));
+    await expect(take.takePhoto()).rejects.toThrow(new FormatError('O arquivo escolhido não é uma imagem.'));
+    expect(await files.directoryExists(directory)).toBe(false);
+    expect(await take.takePhoto()).toMatch(/\.jpg$/);
   });
 
   it('answers nothing when the folder was never made', async () => {

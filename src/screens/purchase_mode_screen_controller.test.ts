@@ -1,0 +1,418 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { RouteStop } from '../models/domain';
+import { FormatError } from '../models/errors';
+import type { LifecycleState } from '../platform';
+import type { WakeLock } from '../platform/wake_lock';
+import { startStandInServer, type StandInServer } from '../../server/testing';
+import { createPhone, type Phone } from '../services/sync_service.fixtures';
+import {
+  AVAILABILITY_NOTE_PREFIX,
+  clampIndex,
+  MSG_ABSENCE_NEEDS_FIX,
+  MSG_ABSENCE_NOT_SAVED,
+  MSG_ABSENCE_RETRY,
+  MSG_ABSENCE_SENT,
+  MSG_AWAITING_CONFLICT,
+  MSG_PRESERVED,
+  MSG_PRICE_NEEDS_FIX,
+  MSG_PRICE_RETRY,
+  MSG_PRICE_SENT,
+  MSG_SAVED_WITHOUT_PHOTO,
+  PurchaseModeScreenController,
+  purchaseServices,
+  type PurchaseServices,
+} from './purchase_mode_screen_controller';
+
+describe('clampIndex', () => {
+  it.each([
+    [7, 5, 4],
+    [-1, 5, 0],
+    [2, 5, 2],
+    [4, 5, 4],
+    [0, 0, 0],
+    [3, 0, 0],
+    [Number.NaN, 5, 0],
+  ])('stored %d of %d stops shows index %d', (stored, count, shown) => {
+    expect(clampIndex(stored, count)).toBe(shown);
+  });
+});
+
+let server: StandInServer;
+let phone: Phone;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startStandInServer({ faultInjection: true });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  server.faults.clear();
+  for (const used of phones.splice(0)) await rm(used.root, { recursive: true, force: true });
+});
+
+const STOPS = (productId: string) => [
+  new RouteStop({
+    sequence: 0,
+    instruction: 'Corredor A1',
+    product: productId,
+    productName: 'Arroz',
+    unitPrice: 4.5,
+    quantity: 2,
+  }),
+  new RouteStop({
+    sequence: 1,
+    instruction: 'Procure manualmente',
+    product: productId,
+    productName: 'Café',
+    unmapped: true,
+  }),
+  new RouteStop({ sequence: 2, instruction: 'Siga para o caixa e finalize a compra.' }),
+];
+
+interface Harness {
+  controller: PurchaseModeScreenController;
+  messages: string[];
+  closed: number;
+  prices: (number | null)[];
+  photos: (string | null | Error)[];
+  lifecycle: (state: LifecycleState) => void;
+}
+
+async function photoFile(bytes = 4096): Promise<string> {
+  const path = join(phone.root, `etiqueta-${phone.platform.uuid()}.jpg`);
+  await writeFile(path, randomBytes(bytes));
+  return path;
+}
+
+async function open(
+  options: { currentIndex?: number; wakeLock?: WakeLock | null; services?: Partial<PurchaseServices> } = {},
+): Promise<Harness> {
+  phone = await createPhone(server, { login: false });
+  phones.push(phone);
+  const stops = STOPS(phone.productId);
+  await phone.services.database.savePurchase({
+    purchaseId: 'plano-1',
+    stops,
+    storeId: phone.storeId,
+    storeName: 'Mercado',
+  });
+  const harness: Harness = {
+    messages: [],
+    closed: 0,
+    prices: [],
+    photos: [],
+    lifecycle: () => undefined,
+  } as unknown as Harness;
+  const services: PurchaseServices = {
+    ...purchaseServices(phone.services, options.wakeLock ?? null),
+    takePhoto: async () => {
+      const next = harness.photos.shift();
+      if (next instanceof Error) throw next;
+      return next ?? null;
+    },
+    observeLifecycle: (observer) => {
+      harness.lifecycle = observer;
+      return () => undefined;
+    },
+    ...options.services,
+  };
+  harness.controller = new PurchaseModeScreenController(
+    {
+      purchaseId: 'plano-1',
+      storeId: phone.storeId,
+      storeName: 'Mercado',
+      stops,
+      currentIndex: options.currentIndex ?? 0,
+    },
+    services,
+    {
+      askPrice: async () => harness.prices.shift() ?? null,
+      showMessage: (text) => harness.messages.push(text),
+      close: () => (harness.closed += 1),
+    },
+  );
+  harness.controller.attach();
+  return harness;
+}
+
+async function stored() {
+  return (
+    await (await phone.services.database.database).query('purchase_sessions', { where: "id = 'plano-1'" })
+  )[0]!;
+}
+
+async function reports() {
+  return (await phone.services.database.database).query('pending_reports', { orderBy: 'created_at' });
+}
+
+describe('PurchaseModeScreenController: moving', () => {
+  it('draws each stop, stores every move, and completes the purchase past the last stop', async () => {
+    const h = await open({ currentIndex: 9 });
+    const { controller } = h;
+    expect(controller.stopView()).toMatchObject({
+      position: 'PARADA 3/3',
+      mainButton: 'Terminar compra',
+      canReport: false,
+    });
+    await controller.previous();
+    await controller.previous();
+    expect((await stored()).current_index).toBe(0);
+    expect(controller.stopView()).toEqual({
+      position: 'PARADA 1/3',
+      progress: 1 / 3,
+      headline: 'Arroz',
+      instruction: 'Corredor A1',
+      quantity: '2',
+      price: 'R$ 4,50 cada',
+      unmapped: false,
+      mainButton: 'Peguei / continuar',
+      canReport: true,
+    });
+    await controller.previous();
+    expect(controller.state.index).toBe(0);
+    await controller.advance();
+    expect(controller.stopView()).toMatchObject({
+      position: 'PARADA 2/3',
+      quantity: null,
+      price: null,
+      unmapped: true,
+    });
+    await controller.advance();
+    // A place without a product name: its instruction heads the stop.
+    expect(controller.stopView()).toMatchObject({
+      headline: 'Siga para o caixa e finalize a compra.',
+      instruction: null,
+    });
+    expect((await stored()).current_index).toBe(2);
+    await controller.advance();
+    expect((await stored()).status).toBe('completed');
+    expect(h.messages).toEqual([]);
+  });
+
+  it('closes after completing the purchase, and a failed write leaves the stop shown', async () => {
+    let failing = true;
+    const h = await open({
+      services: {
+        database: {
+          updatePurchaseIndex: (id, index) =>
+            failing
+              ? Promise.reject(new Error('disco cheio'))
+              : phone.services.database.updatePurchaseIndex(id, index),
+          completePurchase: (id) => phone.services.database.completePurchase(id),
+          queueReport: (row) => phone.services.database.queueReport(row),
+          queuePriceReportAwaitingImage: (row) => phone.services.database.queuePriceReportAwaitingImage(row),
+        },
+      },
+    });
+    await h.controller.advance();
+    expect(h.controller.state.index).toBe(0);
+    failing = false;
+    await h.controller.advance();
+    await h.controller.advance();
+    await h.controller.advance();
+    expect(h.closed).toBe(1);
+  });
+
+  it('a route without stops does nothing', async () => {
+    phone = await createPhone(server, { login: false });
+    phones.push(phone);
+    const controller = new PurchaseModeScreenController(
+      { purchaseId: 'x', storeId: 's', storeName: 'M', stops: [], currentIndex: 3 },
+      purchaseServices(phone.services, null),
+      { askPrice: async () => null, showMessage: () => undefined, close: () => undefined },
+    );
+    expect(controller.stopView()).toBeNull();
+    await controller.advance();
+    expect(controller.state.index).toBe(0);
+  });
+});
+
+describe('PurchaseModeScreenController: missing product', () => {
+  it.each([
+    ['delivered', null, MSG_ABSENCE_SENT, 'confirmed'],
+    ['no network', { reset: true }, MSG_ABSENCE_RETRY, 'failed'],
+    [
+      'refused by the server (400)',
+      { status: 400, body: { detail: 'Produto desconhecido.' } },
+      MSG_ABSENCE_NEEDS_FIX,
+      'action_required',
+    ],
+  ] as const)(
+    '%s: the report is stored, the outcome told, and the shopper moves on',
+    async (_name, fault, message, status) => {
+      const h = await open();
+      if (fault) server.faults.add({ path: '/availability-reports/', action: fault as never });
+      const before = (await server.counts()).availabilityReports;
+      await h.controller._reportUnavailable(h.controller.stop!);
+      expect(h.messages).toEqual([message]);
+      expect(h.controller.state).toMatchObject({ index: 1, busy: false });
+      const [row] = await reports();
+      expect(row).toMatchObject({
+        report_type: 'availability',
+        status,
+        product_id: phone.productId,
+        store_id: phone.storeId,
+      });
+      expect(row!.note).toBe(AVAILABILITY_NOTE_PREFIX + String(row!.client_id));
+      expect((await server.counts()).availabilityReports - before).toBe(fault ? 0 : 1);
+    },
+  );
+
+  it('a report that cannot be stored keeps the shopper on the stop', async () => {
+    const h = await open({
+      services: {
+        database: {
+          updatePurchaseIndex: () => Promise.resolve(1),
+          completePurchase: () => Promise.resolve(1),
+          queueReport: () => Promise.reject(new Error('disco cheio')),
+          queuePriceReportAwaitingImage: () => Promise.resolve(),
+        },
+      },
+    });
+    await h.controller._reportUnavailable(h.controller.stop!);
+    expect(h.messages).toEqual([MSG_ABSENCE_NOT_SAVED]);
+    expect(h.controller.state).toMatchObject({ index: 0, busy: false });
+    // A stop without a product cannot be reported.
+    await h.controller._reportUnavailable(STOPS('p')[2]!);
+    expect(h.messages).toHaveLength(1);
+  });
+});
+
+describe('PurchaseModeScreenController: different price', () => {
+  it('stores the price, attaches the photo, sends it and stays on the stop', async () => {
+    const h = await open();
+    const before = (await server.counts()).priceReports;
+    const photo = await photoFile();
+    h.prices.push(12.5);
+    h.photos.push(photo);
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.messages).toEqual([MSG_PRICE_SENT]);
+    expect(h.controller.state).toMatchObject({ index: 0, busy: false });
+    const [row] = await reports();
+    expect(row).toMatchObject({
+      report_type: 'price',
+      status: 'confirmed',
+      reported_price: 12.5,
+      image_path: null,
+    });
+    expect((await server.counts()).priceReports - before).toBe(1);
+  });
+
+  it('offline: price and photo kept pending, then delivered once by a later pass', async () => {
+    const h = await open();
+    server.faults.add({ path: '/price-reports/', action: { reset: true } });
+    h.prices.push(7.5);
+    h.photos.push(await photoFile());
+    const before = (await server.counts()).priceReports;
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.messages).toEqual([MSG_PRICE_RETRY]);
+    let [row] = await reports();
+    expect(row).toMatchObject({ status: 'failed', reported_price: 7.5 });
+    const image = String(row!.image_path);
+    expect(existsSync(image)).toBe(true);
+    server.faults.clear();
+    await phone.services.sync.syncPending({ force: true });
+    await phone.services.sync.syncPending({ force: true });
+    [row] = await reports();
+    expect(row).toMatchObject({ status: 'confirmed', image_path: null });
+    expect(existsSync(image)).toBe(false);
+    expect((await server.counts()).priceReports - before).toBe(1);
+  });
+
+  it('a refusal (400) leaves the report for the corrections screen', async () => {
+    const h = await open();
+    server.faults.add({
+      path: '/price-reports/',
+      action: { status: 400, body: { detail: 'Foto ilegível.' } },
+    });
+    h.prices.push(3);
+    h.photos.push(await photoFile());
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.messages).toEqual([MSG_PRICE_NEEDS_FIX]);
+    expect(await phone.services.database.reportsNeedingAction()).toHaveLength(1);
+  });
+
+  it('cancelling the dialog stores nothing; cancelling the camera keeps the report awaiting its photo and blocks a second one', async () => {
+    const h = await open();
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(await reports()).toEqual([]);
+    expect(h.controller.state.busy).toBe(false);
+
+    h.prices.push(9.99);
+    h.photos.push(null);
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.messages).toEqual([MSG_SAVED_WITHOUT_PHOTO]);
+    expect((await reports()).map((r) => r.status)).toEqual(['awaiting_image']);
+
+    await h.controller.advance();
+    h.prices.push(5);
+    h.photos.push(await photoFile());
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.messages.at(-1)).toBe(MSG_AWAITING_CONFLICT);
+    expect(await reports()).toHaveLength(1);
+    expect(h.controller.state.busy).toBe(false);
+  });
+
+  it('a photo the picker refuses, or a failed attachment, keeps the report for a new try', async () => {
+    const h = await open();
+    h.prices.push(2);
+    h.photos.push(new FormatError('A foto escolhida está vazia.'));
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.messages).toEqual(['A foto escolhida está vazia. ' + MSG_PRESERVED]);
+    expect((await reports()).map((r) => r.status)).toEqual(['awaiting_image']);
+    await phone.services.database.discardReport(String((await reports())[0]!.client_id));
+
+    h.prices.push(2);
+    h.photos.push(join(phone.root, 'sumiu.jpg'));
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.messages.at(-1)).toBe(MSG_PRESERVED);
+    expect((await reports()).filter((r) => r.status === 'awaiting_image')).toHaveLength(1);
+  });
+});
+
+describe('PurchaseModeScreenController: keeping the screen on', () => {
+  function fakeWakeLock(answers: ('grant' | 'refuse')[]) {
+    const lock = { requests: 0, held: 0 };
+    const wakeLock: WakeLock = {
+      async request() {
+        lock.requests += 1;
+        if ((answers.shift() ?? 'grant') === 'refuse') throw new Error('NotAllowedError');
+        lock.held += 1;
+        const handle = {
+          released: false,
+          async release() {
+            if (!handle.released) lock.held -= 1;
+            handle.released = true;
+          },
+        };
+        return handle;
+      },
+    };
+    return { lock, wakeLock };
+  }
+
+  it('holds a lock while shown, asks again when the page is shown after a refusal, and lets go when closed', async () => {
+    const { lock, wakeLock } = fakeWakeLock(['refuse']);
+    const h = await open({ wakeLock });
+    await expect.poll(() => h.controller.state.keepAwakeHint).toBe(true);
+    h.lifecycle('resumed');
+    await expect.poll(() => h.controller.state.keepAwakeHint).toBe(false);
+    expect(lock.held).toBe(1);
+    h.lifecycle('resumed');
+    expect(lock.requests).toBe(2);
+    h.controller.dispose();
+    await expect.poll(() => lock.held).toBe(0);
+  });
+
+  it('shows the hint where the device has no wake lock', async () => {
+    const h = await open({ wakeLock: null });
+    expect(h.controller.state.keepAwakeHint).toBe(true);
+  });
+});

@@ -1,0 +1,262 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { AppError } from '../models/errors';
+import { formatTimestamp } from '../platform/clock';
+import type { Row } from '../platform/sqlite';
+import {
+  addAvailabilityReport,
+  addPriceReport,
+  createSyncWorld,
+  reportRow,
+  type SyncWorld,
+} from '../services/sync_service.fixtures';
+import { _attachEvidence } from './purchase_mode_screen_controller';
+import {
+  MSG_CORRECT_FAILED,
+  MSG_RECAPTURE_FAILED,
+  MSG_SERVER_REFUSED,
+  prefilledPrice,
+  reportCard,
+  ReportIssuesScreenController,
+  type ReportCard,
+} from './report_issues_screen_controller';
+
+describe('reportCard', () => {
+  const row = (fields: Row): Row => ({
+    client_id: 'r1',
+    report_type: 'price',
+    reported_price: 12.5,
+    ...fields,
+  });
+  const labels = (card: ReportCard) => card.actions.map((a) => a.label);
+
+  it.each([
+    [
+      'a price report waiting for its first photo',
+      row({ status: 'awaiting_image', image_path: null }),
+      'A foto da etiqueta ainda não foi anexada.',
+      ['Fotografar', 'Descartar'],
+    ],
+    [
+      'a price report waiting for a new photo',
+      row({ status: 'awaiting_image', image_path: '/d/reports/a.jpg' }),
+      'Aguardando nova foto; a evidência anterior continua preservada.',
+      ['Fotografar', 'Descartar'],
+    ],
+    [
+      'a refused price report with its photo',
+      row({
+        status: 'action_required',
+        image_path: '/d/reports/a.jpg',
+        last_error: 'Preço fora da faixa aceita.',
+      }),
+      'Preço fora da faixa aceita.',
+      ['Corrigir preço', 'Nova foto', 'Descartar'],
+    ],
+    [
+      'a refused price report without a photo',
+      row({ status: 'action_required', image_path: null, last_error: '' }),
+      MSG_SERVER_REFUSED,
+      ['Nova foto', 'Descartar'],
+    ],
+    [
+      'a refused missing-product report',
+      row({ report_type: 'availability', status: 'action_required', last_error: null }),
+      MSG_SERVER_REFUSED,
+      ['Descartar'],
+    ],
+  ])('%s', (_name, source, text, actions) => {
+    const card = reportCard(source);
+    expect(card.text).toBe(text);
+    expect(labels(card)).toEqual(actions);
+    expect(card.title).toBe(source.report_type === 'price' ? 'Preço diferente' : 'Produto ausente');
+  });
+
+  it('prefills the price with two decimals and a full stop, or nothing', () => {
+    expect(prefilledPrice(reportCard(row({ reported_price: 12.5 })))).toBe('12.50');
+    expect(prefilledPrice(reportCard(row({ reported_price: null })))).toBe('');
+  });
+});
+
+describe('ReportIssuesScreenController against the stand-in server', () => {
+  let world: SyncWorld;
+
+  beforeAll(async () => {
+    world = await createSyncWorld({ faultInjection: true, login: false });
+  });
+  afterAll(async () => {
+    await world.close();
+  });
+
+  function screen(
+    answers: {
+      prices?: (number | null)[];
+      photos?: (string | null)[];
+      discard?: boolean[];
+      discardGate?: Promise<void>;
+    } = {},
+  ) {
+    const { services, platform } = world.phone;
+    const messages: string[] = [];
+    const prefills: string[] = [];
+    const controller = new ReportIssuesScreenController(
+      {
+        database: {
+          reportsNeedingAction: () => services.database.reportsNeedingAction(),
+          prepareReportRecapture: (a, b) => services.database.prepareReportRecapture(a, b),
+          revisePriceReport: (a, b, c) => services.database.revisePriceReport(a, b, c),
+          discardReport: async (clientId) => {
+            await answers.discardGate;
+            await services.database.discardReport(clientId);
+          },
+        },
+        syncPending: (options) => services.sync.syncPending(options),
+        uuid: () => platform.uuid(),
+        takePhoto: async () => answers.photos?.shift() ?? null,
+        attachEvidence: async (clientId, photoPath) =>
+          _attachEvidence({ services, documents: world.phone.documents, clientId, photoPath }),
+      },
+      {
+        askPrice: async (prefill) => {
+          prefills.push(prefill);
+          return answers.prices?.shift() ?? null;
+        },
+        confirmDiscard: async () => answers.discard?.shift() ?? false,
+        showMessage: (text) => messages.push(text),
+        errorText: (error) => (error instanceof AppError ? error.message : 'Erro inesperado.'),
+      },
+    );
+    controller.attach();
+    return { controller, messages, prefills };
+  }
+
+  async function loaded(controller: ReportIssuesScreenController): Promise<readonly ReportCard[]> {
+    await expect.poll(() => controller.state.reports).not.toBeNull();
+    return controller.state.reports!;
+  }
+
+  async function photo(): Promise<string> {
+    const path = join(world.phone.root, `nova-${world.phone.platform.uuid()}.jpg`);
+    await writeFile(path, randomBytes(2048));
+    return path;
+  }
+
+  async function awaitingReport(): Promise<string> {
+    const clientId = world.phone.platform.uuid();
+    await world.phone.services.database.queuePriceReportAwaitingImage({
+      client_id: clientId,
+      store_id: world.phone.storeId,
+      product_id: world.phone.productId,
+      device_id: world.phone.deviceId,
+      reported_price: 4.2,
+      created_at: formatTimestamp(world.phone.clock.now()),
+    });
+    return clientId;
+  }
+
+  it('photographs a report that waits for its photo and sends it; the list empties', async () => {
+    const clientId = await awaitingReport();
+    const { controller } = screen({ photos: [await photo()] });
+    const [card] = await loaded(controller);
+    expect(card!.clientId).toBe(clientId);
+    const before = (await world.server.counts()).priceReports;
+    await controller._recapture(card!);
+    expect(controller.state).toEqual({ reports: [], busyClientId: null });
+    expect((await world.server.counts()).priceReports - before).toBe(1);
+  });
+
+  it('a refused report gets a new photo after a cancelled camera kept the old one', async () => {
+    world.server.faults.add({
+      path: '/price-reports/',
+      count: 1,
+      action: { status: 400, body: { detail: 'Foto ilegível.' } },
+    });
+    const { clientId, imagePath } = await addPriceReport(world.phone, 8.9);
+    await world.phone.services.sync.syncPending({ force: true });
+    expect((await reportRow(world.phone, clientId)).status).toBe('action_required');
+
+    const { controller, messages } = screen({ photos: [null] });
+    let [card] = await loaded(controller);
+    expect(card!.actions.map((a) => a.label)).toEqual(['Corrigir preço', 'Nova foto', 'Descartar']);
+    await controller._recapture(card!);
+    [card] = controller.state.reports!;
+    expect(card!.text).toBe('Aguardando nova foto; a evidência anterior continua preservada.');
+    expect(existsSync(imagePath)).toBe(true);
+
+    expect(messages).toEqual([]);
+
+    const retry = screen({ photos: [await photo()] });
+    [card] = await loaded(retry.controller);
+    await retry.controller._recapture(card!);
+    expect(retry.controller.state.reports).toEqual([]);
+    expect(existsSync(imagePath)).toBe(false);
+  });
+
+  it('corrects a refused price under a new key and tells a failed correction with its reason', async () => {
+    world.server.faults.add({
+      path: '/price-reports/',
+      count: 1,
+      action: { status: 400, body: { detail: 'Preço suspeito.' } },
+    });
+    const { clientId } = await addPriceReport(world.phone, 12.5);
+    await world.phone.services.sync.syncPending({ force: true });
+
+    const { controller, messages, prefills } = screen({ prices: [null, 13.25] });
+    const [card] = await loaded(controller);
+    await controller._correctPrice(card!);
+    expect(prefills).toEqual(['12.50']);
+    expect((await reportRow(world.phone, clientId)).status).toBe('action_required');
+    await controller._correctPrice(card!);
+    expect(controller.state.reports).toEqual([]);
+    await expect(reportRow(world.phone, clientId)).rejects.toThrow();
+
+    // The card is stale now: the report it shows was replaced.
+    const stale = screen({ prices: [5] });
+    await loaded(stale.controller);
+    await stale.controller._correctPrice(card!);
+    expect(stale.messages).toEqual([
+      MSG_CORRECT_FAILED + 'O relato precisa de uma nova foto antes do envio.',
+    ]);
+    expect(messages).toEqual([]);
+  });
+
+  it('discards only when confirmed; the card reads "Aguarde…" meanwhile and the others are locked', async () => {
+    const first = await addAvailabilityReport(world.phone);
+    world.server.faults.add({ path: '/availability-reports/', count: 1, action: { status: 400 } });
+    await world.phone.services.sync.syncPending({ force: true });
+    const second = await awaitingReport();
+    let open!: () => void;
+    const { controller } = screen({ discard: [false, true], discardGate: new Promise((r) => (open = r)) });
+    const cards = await loaded(controller);
+    expect(cards.map((c) => c.clientId)).toEqual([first, second]);
+    await controller._discard(cards[0]!);
+    expect(controller.state.reports).toHaveLength(2);
+
+    const discarding = controller._discard(cards[0]!);
+    await expect.poll(() => controller.state.busyClientId).toBe(first);
+    await controller._recapture(cards[1]!);
+    open();
+    await discarding;
+    expect(controller.state.busyClientId).toBeNull();
+    expect(controller.state.reports!.map((c) => c.clientId)).toEqual([second]);
+    expect((await reportRow(world.phone, second)).status).toBe('awaiting_image');
+    await world.phone.services.database.discardReport(second);
+  });
+
+  it('a recapture refused by the rule of one awaiting report says why', async () => {
+    world.server.faults.add({ path: '/price-reports/', count: 1, action: { status: 400 } });
+    const { clientId } = await addPriceReport(world.phone, 3.3);
+    await world.phone.services.sync.syncPending({ force: true });
+    const waiting = await awaitingReport();
+    const { controller, messages } = screen({ photos: [await photo()] });
+    const cards = await loaded(controller);
+    await controller._recapture(cards.find((c) => c.clientId === clientId)!);
+    expect(messages).toEqual([MSG_RECAPTURE_FAILED + 'O relato ' + waiting + ' ainda aguarda uma foto.']);
+    expect(controller.state.busyClientId).toBeNull();
+    expect((await reportRow(world.phone, clientId)).status).toBe('action_required');
+  });
+});

@@ -1,0 +1,189 @@
+// The reports that cannot be delivered without the person's help: price reports still
+// waiting for their label photo and reports the server refused. Each repair is stored
+// first, then a forced sync pass is started, and the list is read again from the database.
+import type { Row } from '../platform/sqlite';
+import { ScreenController } from '../ui/screen_controller';
+
+export const MSG_NOTHING_TO_FIX = 'Nenhum relato precisa de correção.';
+export const MSG_RECAPTURE_FAILED = 'Não foi possível salvar a nova foto: ';
+export const MSG_CORRECT_FAILED = 'Não foi possível corrigir o relato: ';
+export const MSG_DISCARD_FAILED = 'Não foi possível descartar o relato: ';
+export const MSG_SERVER_REFUSED = 'O servidor recusou o relato.';
+export const DISCARD_TITLE = 'Descartar relato?';
+export const DISCARD_TEXT = 'O relato e sua foto local serão removidos definitivamente.';
+
+export type ReportAction = 'correctPrice' | 'recapture' | 'discard';
+
+/** One report needing the person's action, read from its row. */
+export interface ReportCard {
+  clientId: string;
+  title: string;
+  text: string;
+  isPrice: boolean;
+  awaitingImage: boolean;
+  hasPhoto: boolean;
+  reportedPrice: number | null;
+  /** Buttons in their order, with their labels. */
+  actions: { action: ReportAction; label: string }[];
+}
+
+function text(row: Row, column: string): string | null {
+  const value = row[column];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function reportCard(row: Row): ReportCard {
+  const isPrice = row.report_type === 'price';
+  const awaitingImage = row.status === 'awaiting_image';
+  const hasPhoto = text(row, 'image_path') !== null;
+  const price = row.reported_price;
+  let line: string;
+  if (awaitingImage) {
+    line = hasPhoto
+      ? 'Aguardando nova foto; a evidência anterior continua preservada.'
+      : 'A foto da etiqueta ainda não foi anexada.';
+  } else {
+    line = text(row, 'last_error') ?? MSG_SERVER_REFUSED;
+  }
+  const actions: ReportCard['actions'] = [];
+  if (isPrice && !awaitingImage && hasPhoto)
+    actions.push({ action: 'correctPrice', label: 'Corrigir preço' });
+  if (isPrice) actions.push({ action: 'recapture', label: awaitingImage ? 'Fotografar' : 'Nova foto' });
+  actions.push({ action: 'discard', label: 'Descartar' });
+  return {
+    clientId: text(row, 'client_id') ?? '',
+    title: isPrice ? 'Preço diferente' : 'Produto ausente',
+    text: line,
+    isPrice,
+    awaitingImage,
+    hasPhoto,
+    reportedPrice: typeof price === 'number' && Number.isFinite(price) ? price : null,
+    actions,
+  };
+}
+
+/** The corrected-price field's first text: two decimals with a full stop, or empty. */
+export function prefilledPrice(card: ReportCard): string {
+  return card.reportedPrice === null ? '' : card.reportedPrice.toFixed(2);
+}
+
+export interface ReportIssuesDatabase {
+  reportsNeedingAction(): Promise<Row[]>;
+  prepareReportRecapture(oldClientId: string, newClientId: string): Promise<void>;
+  revisePriceReport(oldClientId: string, newClientId: string, newPrice: number): Promise<void>;
+  discardReport(clientId: string): Promise<void>;
+}
+
+export interface ReportIssuesServices {
+  database: ReportIssuesDatabase;
+  syncPending(options: { force: true }): Promise<unknown>;
+  uuid(): string;
+  takePhoto(): Promise<string | null>;
+  attachEvidence(clientId: string, photoPath: string): Promise<void>;
+}
+
+export interface ReportIssuesView {
+  /** The "Corrigir preço" dialog with its prefilled text; null when cancelled. */
+  askPrice(prefill: string): Promise<number | null>;
+  /** The discard confirmation: true only for "Descartar". */
+  confirmDiscard(): Promise<boolean>;
+  showMessage(text: string): void;
+  /** The failure's own text, as the person should read it. */
+  errorText(error: unknown): string;
+}
+
+export interface ReportIssuesState {
+  reports: readonly ReportCard[] | null;
+  busyClientId: string | null;
+}
+
+export class ReportIssuesScreenController extends ScreenController<ReportIssuesState> {
+  private _loadedOnce = false;
+
+  constructor(
+    private readonly _services: ReportIssuesServices,
+    private readonly _view: ReportIssuesView,
+  ) {
+    super({ reports: null, busyClientId: null });
+  }
+
+  protected override onAttach(): void {
+    if (this._loadedOnce) return;
+    this._loadedOnce = true;
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const current = this.beginLoad();
+    let rows: Row[];
+    try {
+      rows = await this._services.database.reportsNeedingAction();
+    } catch (error) {
+      // Keep what is shown; an empty first load still ends the wait.
+      if (current()) {
+        if (this.state.reports === null) this.setState({ reports: [] });
+        this._view.showMessage(this._view.errorText(error));
+      }
+      return;
+    }
+    if (current()) this.setState({ reports: rows.map(reportCard) });
+  }
+
+  run(card: ReportCard, action: ReportAction): Promise<void> {
+    if (action === 'correctPrice') return this._correctPrice(card);
+    if (action === 'recapture') return this._recapture(card);
+    return this._discard(card);
+  }
+
+  async _recapture(card: ReportCard): Promise<void> {
+    if (this.state.busyClientId !== null) return;
+    const newClientId = this._services.uuid();
+    this.setState({ busyClientId: card.clientId });
+    try {
+      await this._services.database.prepareReportRecapture(card.clientId, newClientId);
+      const photo = await this._services.takePhoto();
+      if (photo !== null) {
+        await this._services.attachEvidence(newClientId, photo);
+        await this._services.syncPending({ force: true });
+      }
+    } catch (error) {
+      if (this.shown) this._view.showMessage(MSG_RECAPTURE_FAILED + this._view.errorText(error));
+    }
+    await this._finishRepair();
+  }
+
+  async _correctPrice(card: ReportCard): Promise<void> {
+    if (this.state.busyClientId !== null) return;
+    const price = await this._view.askPrice(prefilledPrice(card));
+    if (price === null || !this.shown || this.state.busyClientId !== null) return;
+    const newClientId = this._services.uuid();
+    this.setState({ busyClientId: card.clientId });
+    try {
+      await this._services.database.revisePriceReport(card.clientId, newClientId, price);
+      await this._services.syncPending({ force: true });
+    } catch (error) {
+      if (this.shown) this._view.showMessage(MSG_CORRECT_FAILED + this._view.errorText(error));
+    }
+    await this._finishRepair();
+  }
+
+  async _discard(card: ReportCard): Promise<void> {
+    if (this.state.busyClientId !== null) return;
+    const confirmed = await this._view.confirmDiscard();
+    if (confirmed !== true || !this.shown || this.state.busyClientId !== null) return;
+    this.setState({ busyClientId: card.clientId });
+    try {
+      await this._services.database.discardReport(card.clientId);
+      await this._load();
+    } catch (error) {
+      if (this.shown) this._view.showMessage(MSG_DISCARD_FAILED + this._view.errorText(error));
+    }
+    if (this.shown) this.setState({ busyClientId: null });
+  }
+
+  private async _finishRepair(): Promise<void> {
+    if (!this.shown) return;
+    this.setState({ busyClientId: null });
+    await this._load();
+  }
+}
