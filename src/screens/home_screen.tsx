@@ -1,13 +1,19 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
 import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
-import { locationOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { folderOpenOutline, locationOutline, play, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useDialog } from '../ui/dialogs';
+import { errorText } from '../ui/error_text';
+import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import { HomeScreenController } from './home_screen_controller';
 import { NearbyStoresScreen } from './nearby_stores_screen';
+import { PurchaseModeScreen } from './purchase_mode_screen';
+import { ReportIssuesScreen } from './report_issues_screen';
+
+export const MSG_RESUME_FAILED = 'Não foi possível retomar a compra: ';
 
 export const PRIVACY_TITLE = 'Privacidade e dados locais';
 export const PRIVACY_TEXT =
@@ -20,6 +26,7 @@ export function HomeScreen() {
   const services = useServices();
   const showDialog = useDialog();
   const navigator = useNavigator();
+  const messages = useMessageBar();
   const [controller] = useController(() => new HomeScreenController(services.database));
 
   const _showPrivacy = () =>
@@ -29,7 +36,15 @@ export function HomeScreen() {
       buttons: [{ text: 'Entendi', value: true, filled: true }],
     });
 
+  const _resumePurchase = () =>
+    controller
+      ._resumePurchase((args) => navigator.push(<PurchaseModeScreen {...args} />))
+      // Stops that no longer decode: the stored purchase stays as it is.
+      .catch((error: unknown) => messages.show(MSG_RESUME_FAILED + errorText(error)));
+
   const pendingWork = controller.pendingWorkText;
+  const resume = controller.resumeLabel;
+  const reportsToFix = controller.reportsToFixLabel;
 
   return (
     // No title bar: the service's name heads the column itself.
@@ -40,6 +55,12 @@ export function HomeScreen() {
           <h1 className="vi-home-name">VARORED IRUZEVI</h1>
           <p className="vi-home-line">uma iniciativa do Instituto Vantoro</p>
           <p className="vi-home-line">Informação para comprar melhor.</p>
+          {resume && (
+            <IonButton expand="block" onClick={() => void _resumePurchase()}>
+              <IonIcon slot="start" icon={play} aria-hidden="true" />
+              {resume}
+            </IonButton>
+          )}
           {/* Coming back from nearby stores does not reload the counts. */}
           <IonButton
             fill="outline"
@@ -53,6 +74,16 @@ export function HomeScreen() {
             <IonText>
               <p className="vi-home-pending">{pendingWork}</p>
             </IonText>
+          )}
+          {reportsToFix && (
+            <IonButton
+              fill="outline"
+              expand="block"
+              onClick={() => void controller.openThenReload(() => navigator.push(<ReportIssuesScreen />))}
+            >
+              <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+              {reportsToFix}
+            </IonButton>
           )}
           <IonButton fill="clear" expand="block" onClick={() => void _showPrivacy()}>
             <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />

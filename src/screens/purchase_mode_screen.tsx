@@ -66,7 +66,11 @@ export function PurchaseModeScreen(args: PurchaseModeArguments) {
             >
               Voltar
             </IonButton>
-            <IonButton className="vi-purchase-main" disabled={state.busy} onClick={() => void controller.advance()}>
+            <IonButton
+              className="vi-purchase-main"
+              disabled={state.busy}
+              onClick={() => void controller.advance()}
+            >
               {view.mainButton}
             </IonButton>
           </div>

@@ -29,7 +29,12 @@ export function ReportIssuesScreen() {
           uuid: () => services.platform.uuid(),
           takePhoto: () => services.platform.picker.takePhoto(),
           attachEvidence: async (clientId, photoPath) =>
-            _attachEvidence({ services, documents: await services.documentsDirectory(), clientId, photoPath }),
+            _attachEvidence({
+              services,
+              documents: await services.documentsDirectory(),
+              clientId,
+              photoPath,
+            }),
         },
         {
           askPrice: (prefill) => askPrice({ title: 'Corrigir preço', confirm: 'Salvar e reenviar', prefill }),

@@ -1,0 +1,239 @@
+// The shopping trip as a shopper walks it: comparison, the partly mapped route, purchase
+// mode with a missing product and a different price photographed through the file chooser,
+// to the end of the purchase; then offline, across a closed page, and with a cancelled camera.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type StandInServer } from './support/app';
+import { launchBrowser, type LaunchedBrowser } from './support/browser';
+import { callHarness, openHarness } from './support/harness';
+import {
+  back,
+  closeDialog,
+  enterPrice,
+  gone,
+  message,
+  openPlan,
+  priceThenCancelCamera,
+  priceWithPhoto,
+  stop,
+  tapButton,
+  visible,
+} from './pages/trip';
+
+const PINHEIROS = 'Mercado Jacarandá Pinheiros';
+const CAMBUI = 'Mercado Jequitibá Cambuí';
+const RANGE = 'Informe um preço entre R$ 0,01 e R$ 99.999.999,99.';
+
+let server: StandInServer;
+let url: string;
+let folder: string;
+let photo: string;
+
+beforeAll(async () => {
+  ({ server, url } = await startApp());
+  folder = mkdtempSync(join(tmpdir(), 'vi-trip-'));
+  // A label photo as the camera hands it over: JPEG bytes under a .jpg name.
+  photo = join(folder, 'etiqueta.jpg');
+  writeFileSync(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(64 * 1024)]));
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function withBrowser(run: (browser: LaunchedBrowser) => Promise<void>): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    await run(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+interface TripState {
+  reports: { report_type: string; status: string; image_path: string | null }[];
+  photos: string[];
+}
+
+const tripState = (page: Page) => callHarness<TripState>(page, 'tripState');
+
+/** The comparison of the demonstration list, as the list editor's request leaves it. */
+async function openComparison(page: Page): Promise<void> {
+  await openHarness(page, server.origin);
+  await callHarness(page, 'openComparison');
+  await visible(page, 'Sua compra');
+  await visible(page, 'Melhor cesta completa disponível');
+}
+
+/** Opens the partly mapped Pinheiros plan and closes the dialog about its unplaced item. */
+async function startPinheiros(page: Page): Promise<void> {
+  await openPlan(page, PINHEIROS);
+  await visible(page, 'Rota parcialmente mapeada');
+  await visible(
+    page,
+    '1 item(ns) têm preço, mas ainda não têm posição no mapa. Eles foram mantidos na compra como busca manual antes do caixa.',
+  );
+  await closeDialog(page, 'Continuar');
+  await visible(page, 'PARADA 1/6');
+}
+
+describe('the shopping trip', () => {
+  it('walks a whole purchase: a missing product, a different price with a photo, to the end', async () => {
+    await withBrowser(async ({ page }) => {
+      const before = await server.counts();
+      await openComparison(page);
+      await startPinheiros(page);
+      await visible(page, 'Arroz branco tipo 1 Vale Verde 5 kg');
+
+      await tapButton(page, 'Não encontrei o produto');
+      await message(page, 'Ausência enviada para revisão.');
+      await visible(page, 'PARADA 2/6');
+
+      await tapButton(page, 'Preço diferente');
+      await visible(page, 'Preço encontrado');
+      await enterPrice(page, '12,,5');
+      await visible(page, RANGE);
+      await priceWithPhoto(page, '12,50', photo);
+      await message(page, 'Preço enviado para revisão.');
+      expect(await stop(page)).toBe('PARADA 2/6');
+
+      for (let n = 3; n <= 6; n++) {
+        await tapButton(page, 'Peguei / continuar');
+        await visible(page, `PARADA ${n}/6`);
+      }
+      // The coffee has no place on the map: a manual search just before the checkout.
+      expect(await page.getByText('Localização manual necessária').count()).toBe(0);
+      await tapButton(page, 'Voltar');
+      await visible(page, 'Localização manual necessária');
+      await tapButton(page, 'Peguei / continuar');
+      await visible(page, 'Siga para o caixa e finalize a compra.');
+      await tapButton(page, 'Terminar compra');
+
+      await visible(page, 'Sua compra');
+      await back(page);
+      await visible(page, 'VARORED IRUZEVI');
+      expect(await page.getByText('Retomar compra em').count()).toBe(0);
+
+      const after = await server.counts();
+      expect(after.availabilityReports - before.availabilityReports).toBe(1);
+      expect(after.priceReports - before.priceReports).toBe(1);
+      const state = await tripState(page);
+      expect(state.reports.map((r) => r.status)).toEqual(['confirmed', 'confirmed']);
+      expect(state.photos).toEqual([]);
+    });
+  });
+
+  it('offline: both reports are kept with the photo, and delivered once when the network returns', async () => {
+    await withBrowser(async ({ context, page }) => {
+      await page.clock.install();
+      const before = await server.counts();
+      await openComparison(page);
+      await startPinheiros(page);
+      await context.setOffline(true);
+
+      await tapButton(page, 'Não encontrei o produto');
+      await message(page, 'Ausência salva; o envio será retomado automaticamente.');
+      await visible(page, 'PARADA 2/6');
+      await tapButton(page, 'Preço diferente');
+      await priceWithPhoto(page, '7,5', photo);
+      await message(page, 'Preço e foto salvos; o envio será retomado automaticamente.');
+      let state = await tripState(page);
+      expect(state.reports.map((r) => [r.report_type, r.status])).toEqual([
+        ['availability', 'failed'],
+        ['price', 'failed'],
+      ]);
+      expect(state.photos).toHaveLength(1);
+      expect(state.reports[1]!.image_path).toBe(state.photos[0]);
+
+      await context.setOffline(false);
+      // The first retry falls due a minute later; the periodic pass runs every two.
+      await page.clock.fastForward('02:30');
+      await expect
+        .poll(async () => (await tripState(page)).reports.map((r) => r.status))
+        .toEqual(['confirmed', 'confirmed']);
+      state = await tripState(page);
+      expect(state.photos).toEqual([]);
+      await page.clock.fastForward('05:00');
+      await page.clock.fastForward('05:00');
+      const after = await server.counts();
+      expect(after.availabilityReports - before.availabilityReports).toBe(1);
+      expect(after.priceReports - before.priceReports).toBe(1);
+    });
+  });
+
+  it('reopens an interrupted purchase on the same stop from home', async () => {
+    await withBrowser(async ({ context, page }) => {
+      await openComparison(page);
+      await openPlan(page, CAMBUI);
+      await visible(page, 'PARADA 1/6');
+      await tapButton(page, 'Peguei / continuar');
+      await tapButton(page, 'Peguei / continuar');
+      await visible(page, 'PARADA 3/6');
+      const position = await stop(page);
+      await page.close();
+
+      const app = await context.newPage();
+      await app.goto(url);
+      await visible(app, 'Retomar compra em ' + CAMBUI);
+      await tapButton(app, 'Retomar compra em ' + CAMBUI);
+      await visible(app, position);
+      await back(app);
+      await visible(app, 'Retomar compra em ' + CAMBUI);
+    });
+  });
+
+  it('a cancelled camera keeps the report waiting, blocks a second one, and the corrections screen fixes it', async () => {
+    await withBrowser(async ({ context, page }) => {
+      const before = await server.counts();
+      await openComparison(page);
+      await startPinheiros(page);
+
+      await tapButton(page, 'Preço diferente');
+      await priceThenCancelCamera(page, '9,99');
+      await message(
+        page,
+        'Relato salvo sem foto. Use “Pendências para corrigir” para fotografar ou descartar.',
+      );
+      await tapButton(page, 'Peguei / continuar');
+      await visible(page, 'PARADA 2/6');
+      await tapButton(page, 'Preço diferente');
+      await enterPrice(page, '5');
+      await message(
+        page,
+        'Já existe um relato aguardando foto. Corrija ou descarte essa pendência antes de criar outro.',
+      );
+      expect((await tripState(page)).reports.map((r) => r.status)).toEqual(['awaiting_image']);
+      await page.close();
+
+      const app = await context.newPage();
+      await app.goto(url);
+      await tapButton(app, '1 relato precisa de correção');
+      await visible(app, 'Pendências para corrigir');
+      await visible(app, 'A foto da etiqueta ainda não foi anexada.');
+      expect(await app.getByText('Corrigir preço').count()).toBe(0);
+
+      // A browser that never sends "cancel": the page getting its focus back ends the wait.
+      const chooser = app.waitForEvent('filechooser');
+      await tapButton(app, 'Fotografar');
+      await chooser;
+      await visible(app, 'Aguarde…');
+      await app.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await gone(app, 'Aguarde…');
+      await visible(app, 'A foto da etiqueta ainda não foi anexada.');
+
+      const again = app.waitForEvent('filechooser');
+      await tapButton(app, 'Fotografar');
+      await (await again).setFiles(photo);
+      await visible(app, 'Nenhum relato precisa de correção.');
+      await back(app);
+      await visible(app, 'VARORED IRUZEVI');
+      await gone(app, '1 relato precisa de correção');
+      expect((await server.counts()).priceReports - before.priceReports).toBe(1);
+    });
+  });
+});
