@@ -177,11 +177,16 @@ describe('the shopping trip', () => {
       const position = await stop(page);
       await page.close();
 
+      // Reopened in a browser without the Screen Wake Lock: the shopper is asked to keep it on.
+      await context.addInitScript(() => {
+        delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
+      });
       const app = await context.newPage();
       await app.goto(url);
       await visible(app, 'Retomar compra em ' + CAMBUI);
       await tapButton(app, 'Retomar compra em ' + CAMBUI);
       await visible(app, position);
+      await visible(app, 'Mantenha a tela ligada durante a compra.');
       await back(app);
       await visible(app, 'Retomar compra em ' + CAMBUI);
     });
