@@ -1,14 +1,36 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
+import { contentSecurityPolicy } from './server/security_policy';
 
 // Test pages (the browser half of the shared contract suites) are built only for the
 // browser tests and benchmarks, never into what `npm start` serves.
 const withTestPages = process.env.VI_TEST_PAGES === '1';
 
-export default defineConfig({
+// The security policy as a <meta> in every built page, so that it holds on any host that serves
+// the app; the stand-in server sends the same policy as a header. Not in the dev server, whose
+// injected inline scripts the policy would refuse.
+function securityPolicyMeta(apiBaseUrl: string | undefined): Plugin {
+  return {
+    name: 'vi-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy({ apiBaseUrl, forMeta: true }),
+        },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
+    securityPolicyMeta(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_API_BASE_URL),
     react(),
     VitePWA({
       // A new version waits until every tab of the app is closed: reloading a tab under the
@@ -60,4 +82,4 @@ export default defineConfig({
       output: { keepNames: true },
     },
   },
-});
+}));

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
+import type { LoginThrottle } from './login_throttle';
 import { registerAuth } from './routes/auth';
 import { registerCatalogue } from './routes/catalogue';
 import { registerCollector } from './routes/collector';
@@ -14,7 +15,14 @@ export interface ApiContext {
   dataDir: string;
   /** Key from which list access keys are derived; private to this data folder. */
   listKeySecret: Buffer;
+  throttle: LoginThrottle;
+  /** How long a collector token works after its login. */
+  tokenLifetimeMs: number;
+  /** Milliseconds since the epoch; a setting so tests can move time. */
+  now: () => number;
 }
+
+export type ApiOptions = Omit<ApiContext, 'listKeySecret'>;
 
 const SECRET_FILE = 'list-key.secret';
 
@@ -31,7 +39,7 @@ function loadOrCreateSecret(dataDir: string): Buffer {
   return secret;
 }
 
-export async function registerApi(api: FastifyInstance, options: { db: Db; dataDir: string }): Promise<void> {
+export async function registerApi(api: FastifyInstance, options: ApiOptions): Promise<void> {
   const ctx: ApiContext = { ...options, listKeySecret: loadOrCreateSecret(options.dataDir) };
   registerAuth(api, ctx);
   registerCatalogue(api, ctx);

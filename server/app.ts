@@ -1,13 +1,19 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import type { ServerOptions as HttpsOptions } from 'node:https';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { registerApi } from './api';
 import { openDatabase, readCounts, type Counts, type Db } from './db';
-import { errorHandler } from './errors';
+import { ApiError, errorHandler } from './errors';
 import { FaultController, FaultRuleError, validateFaultRule } from './faults';
+import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login_throttle';
+import { securityHeaders } from './security_policy';
 import { seedIfEmpty, type CollectorAccount } from './seed';
+import { hasMalformedText } from './validate';
 
 export const API_BASE = '/daduzev/api/v1';
 
@@ -15,6 +21,10 @@ export const API_BASE = '/daduzev/api/v1';
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 /** Largest accepted JSON body. */
 export const MAX_JSON_BYTES = 1024 * 1024;
+/** A connection on which nothing moves for this long is closed (a stalled body, an idle client). */
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** How long a collector token works after its login. */
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface ServerConfig {
   /** Folder of the server's database and photo files; created when missing. */
@@ -28,6 +38,13 @@ export interface ServerConfig {
   /** Further collector accounts, e.g. a second collector for tests of switching users. */
   extraCollectors?: CollectorAccount[];
   logger?: boolean;
+  /** Serve over HTTPS with this key and certificate; plain HTTP when absent. */
+  https?: Pick<HttpsOptions, 'key' | 'cert'>;
+  idleTimeoutMs?: number;
+  tokenLifetimeMs?: number;
+  loginThrottle?: LoginThrottleSettings;
+  /** Milliseconds since the epoch (tokens, throttling); the system clock when absent. */
+  now?: () => number;
 }
 
 export interface StandIn {
@@ -52,25 +69,56 @@ export async function buildServer(config: ServerConfig): Promise<StandIn> {
     ...(config.extraCollectors ?? []),
   );
 
+  const now = config.now ?? Date.now;
   const app = Fastify({
     logger: config.logger ? { level: 'warn' } : false,
     bodyLimit: MAX_JSON_BYTES,
-    // Photo uploads over a slow link may take long; never cut a request once it is flowing.
+    ...(config.https ? { https: config.https } : {}),
+    // Never cut a request that is still moving (a photo over a slow link may take long), but
+    // close a connection on which nothing has moved for a while: a body that stalls would
+    // otherwise hold its socket for ever, and enough of them exhaust the file descriptors.
     requestTimeout: 0,
-    connectionTimeout: 0,
-  });
+    connectionTimeout: config.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    // Errors found before any route runs (a path with broken percent-encoding) in the API's shape.
+    frameworkErrors: (error, _request, reply) => {
+      // Sent before the hooks exist for this request, so the headers are set here.
+      void (reply as FastifyReply)
+        .code(400)
+        .headers({ ...securityHeaders(), 'Cache-Control': 'no-store' })
+        .send({ detail: `Requisição inválida: endereço malformado (${error.code}).` });
+    },
+    clientErrorHandler: answerClientError,
+  }) as unknown as FastifyInstance;
   const faults = new FaultController();
   app.setErrorHandler(errorHandler);
+  installJsonParser(app);
+
+  // Every answer (files, API, errors) carries the security policy; API answers are never cached.
+  const headers = securityHeaders();
+  app.addHook('onSend', async (request, reply, payload) => {
+    void reply.headers(headers);
+    if (isApiPath(request)) void reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
 
   if (config.faultInjection) installFaults(app, faults, db);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
+  // The built app (1.6 MB of script) and the larger API answers go compressed when the client
+  // accepts it; photos are already compressed and small answers are not worth it.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(
     async (api) => {
-      await registerApi(api, { db, dataDir: config.dataDir });
+      await registerApi(api, {
+        db,
+        dataDir: config.dataDir,
+        throttle: new LoginThrottle(config.loginThrottle ?? DEFAULT_LOGIN_THROTTLE, now),
+        tokenLifetimeMs: config.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+        now,
+      });
     },
     { prefix: API_BASE },
   );
@@ -88,6 +136,56 @@ export async function buildServer(config: ServerConfig): Promise<StandIn> {
     counts: () => readCounts(db),
     close: () => app.close(),
   };
+}
+
+function isApiPath(request: FastifyRequest): boolean {
+  const pathname = request.url.split('?', 1)[0] ?? '';
+  return pathname === API_BASE || pathname.startsWith(API_BASE + '/') || pathname.startsWith('/__test__');
+}
+
+// JSON bodies must be well-formed text: valid UTF-8, and no lone UTF-16 surrogate in an escape.
+// Either would be stored as something other than what was sent, and a replay then mismatches.
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let textBody: string;
+    try {
+      textBody = decoder.decode(body as Buffer);
+    } catch {
+      done(new ApiError(400, 'Requisição inválida: o corpo não é texto UTF-8 válido.'), undefined);
+      return;
+    }
+    void parseJson(request, textBody, (error, value) => {
+      if (error) done(error, undefined);
+      else if (hasMalformedText(value)) {
+        done(new ApiError(400, 'Requisição inválida: um texto contém um caractere malformado.'), undefined);
+      } else done(null, value);
+    });
+  });
+}
+
+// A request the HTTP parser cannot read gets an answer in the API's shape before the socket closes.
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (socket.destroyed) return;
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({
+    detail: tooLarge ? 'Cabeçalhos grandes demais.' : 'Requisição inválida: não foi possível lê-la.',
+  });
+  const headerLines = Object.entries(securityHeaders()).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Cache-Control: no-store\r\n' +
+      headerLines.join('') +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }
 
 function apiPathOf(request: FastifyRequest): string | null {
@@ -163,8 +261,7 @@ function installStatic(app: FastifyInstance, staticDir: string | undefined): voi
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
-    const isApi =
-      pathname.startsWith(API_BASE + '/') || pathname === API_BASE || pathname.startsWith('/__test__');
+    const isApi = isApiPath(request);
     // An app route (no file extension) gets the app's page so that reloading a deep link works.
     if (
       hasApp &&

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, API_BASE } from './app';
+import { buildServer, API_BASE, type ServerConfig } from './app';
 import type { Counts } from './db';
 import type { FaultController } from './faults';
 
@@ -20,6 +20,12 @@ export interface StandInServerOptions {
   collectorPassword?: string;
   /** Further collector accounts (for example a second collector). */
   extraCollectors?: Array<{ username: string; password: string }>;
+  /** Hardening settings, passed to the server unchanged (see ServerConfig). */
+  https?: ServerConfig['https'];
+  idleTimeoutMs?: number;
+  tokenLifetimeMs?: number;
+  loginThrottle?: ServerConfig['loginThrottle'];
+  now?: () => number;
 }
 
 export interface StandInServer {
@@ -44,11 +50,16 @@ export async function startStandInServer(options: StandInServerOptions = {}): Pr
     collectorUser: options.collectorUser ?? DEFAULT_COLLECTOR_USER,
     collectorPassword: options.collectorPassword ?? DEFAULT_COLLECTOR_PASSWORD,
     extraCollectors: options.extraCollectors,
+    https: options.https,
+    idleTimeoutMs: options.idleTimeoutMs,
+    tokenLifetimeMs: options.tokenLifetimeMs,
+    loginThrottle: options.loginThrottle,
+    now: options.now,
   });
   await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = server.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  const origin = `http://127.0.0.1:${address.port}`;
+  const origin = `${options.https ? 'https' : 'http'}://127.0.0.1:${address.port}`;
   let closed: Promise<void> | null = null;
   return {
     origin,

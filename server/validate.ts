@@ -67,18 +67,61 @@ export function oneOf<T extends string>(body: Json, key: string, values: readonl
   return value as T;
 }
 
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** Whether the fields name a real moment: the date parser would roll 30 February over into March. */
+function possibleInstant(match: RegExpExecArray): boolean {
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as number[];
+  const daysInMonth = new Date(Date.UTC(year!, month!, 0)).getUTCDate();
+  const offsetHours = match[8] === undefined ? 0 : Number(match[8]);
+  const offsetMinutes = match[9] === undefined ? 0 : Number(match[9]);
+  return (
+    month! >= 1 &&
+    month! <= 12 &&
+    day! >= 1 &&
+    day! <= daysInMonth &&
+    hour! <= 23 &&
+    minute! <= 59 &&
+    second! <= 59 &&
+    offsetHours <= 23 &&
+    offsetMinutes <= 59
+  );
+}
 
 /** An ISO-8601 instant with its zone, as the phone writes it. */
 export function instant(body: Json, key: string, required: boolean): string | null {
   const value = required ? text(body, key, { max: 40 }) : optionalText(body, key, { max: 40 });
   if (value === null) return null;
-  if (!INSTANT.test(value) || Number.isNaN(Date.parse(value))) {
+  const match = INSTANT.exec(value);
+  if (match === null || !possibleInstant(match) || Number.isNaN(Date.parse(value))) {
     throw badRequest(`O campo "${key}" deve ser um instante ISO-8601.`, key);
   }
   return value;
 }
 
+// A UTF-16 surrogate without its partner: JSON can carry one as an escape ("\ud800"), but it is
+// no character, cannot be stored as UTF-8, and would come back as something else.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Whether any text inside `value` (keys included) is not well-formed. Walked without recursion:
+ * a 1 MiB body may nest arrays far deeper than the call stack reaches.
+ */
+export function hasMalformedText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (LONE_SURROGATE.test(next)) return true;
+    } else if (typeof next === 'object' && next !== null) {
+      for (const [key, member] of Object.entries(next)) {
+        if (LONE_SURROGATE.test(key)) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
 /** A decimal query or form value such as "-23.55" or "25.0". */
 export function decimal(value: unknown, key: string, min: number, max: number): number {
   if (typeof value !== 'string' || !/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(value.trim())) {

@@ -36,7 +36,8 @@ interface ImageRow {
 
 const SHA256 = /^[0-9a-f]{64}$/;
 
-export function registerCollector(api: FastifyInstance, { db, dataDir }: ApiContext): void {
+export function registerCollector(api: FastifyInstance, ctx: ApiContext): void {
+  const { db, dataDir } = ctx;
   const getSession = db.prepare('SELECT * FROM capture_sessions WHERE id = ?');
   const imageCount = db.prepare('SELECT COUNT(*) AS n FROM capture_images WHERE session_id = ?');
 
@@ -75,7 +76,7 @@ export function registerCollector(api: FastifyInstance, { db, dataDir }: ApiCont
   };
 
   api.post('/collector/sessions/', async (request, reply) => {
-    const collectorId = requireCollector(db, request);
+    const collectorId = requireCollector(ctx, request);
     const body = objectBody(request.body);
     const storeId = text(body, 'store', { max: 128 });
     const aisleId = optionalText(body, 'aisle', { max: 128 });
@@ -128,7 +129,7 @@ export function registerCollector(api: FastifyInstance, { db, dataDir }: ApiCont
   });
 
   api.post('/collector/sessions/:sessionId/images/', async (request, reply) => {
-    const collectorId = requireCollector(db, request);
+    const collectorId = requireCollector(ctx, request);
     const session = ownSession(request, collectorId);
     const form = await readMultipart(request, 'image');
     const file = form.file;
@@ -208,7 +209,7 @@ export function registerCollector(api: FastifyInstance, { db, dataDir }: ApiCont
   });
 
   api.post('/collector/sessions/:sessionId/finish/', async (request) => {
-    const collectorId = requireCollector(db, request);
+    const collectorId = requireCollector(ctx, request);
     const session = ownSession(request, collectorId);
     const body = objectBody(request.body);
     const expected = integer(body, 'expected_images', 0, 99_999_999);
