@@ -26,12 +26,13 @@ export function contentSecurityPolicy(options: { apiBaseUrl?: string; forMeta?: 
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
+// A relative base (a path, as the app resolves it against its own address) adds no origin.
 function absoluteOrigin(url: string | undefined): string | null {
-  if (url === undefined || url === '' || url.startsWith('/')) return null;
+  if (url === undefined || url === '') return null;
   try {
     return new URL(url).origin;
   } catch {
-    throw new Error(`The API base address "${url}" is neither a path nor an absolute URL.`);
+    return null;
   }
 }
 

@@ -47,7 +47,9 @@ function parts(request: Recorded): { head: string; content: string }[] {
     });
 }
 
-const session = harnessPagePerFile();
+// The requests go to this file's own recorders on other ports: an API on another origin, which
+// the app's policy allows only when the build names it.
+const session = harnessPagePerFile({ bypassCSP: true });
 
 describe('API client in the browser', () => {
   it('sends headers, JSON and multipart bodies exactly', async () => {

@@ -29,6 +29,11 @@ export interface LaunchOptions {
   geolocation?: { latitude: number; longitude: number };
   /** 'block' keeps the app's service worker from answering requests (from its cache). */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Let the page reach other origins than its own, as an app built with an API on another origin
+   * may (its policy then names that origin). Only for tests that talk to their own servers.
+   */
+  bypassCSP?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -65,6 +70,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   let closed = false;

@@ -1,7 +1,7 @@
 // One app server and one browser on the test page, shared by every test of a file.
 import { afterAll, beforeAll } from 'vitest';
 import { startApp, type StandInServer } from './app';
-import { launchBrowser, type LaunchedBrowser } from './browser';
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './browser';
 import { openHarness } from './harness';
 
 export interface HarnessSession {
@@ -13,12 +13,12 @@ export interface HarnessSession {
  * For a whole test file: the built app on a stand-in server and one browser with the test page
  * open, both started before the first test and closed after the last.
  */
-export function harnessPagePerFile(): HarnessSession {
+export function harnessPagePerFile(options: LaunchOptions = {}): HarnessSession {
   let server: StandInServer | undefined;
   let browser: LaunchedBrowser | undefined;
   beforeAll(async () => {
     ({ server } = await startApp());
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
     await openHarness(browser.page, server.origin);
   });
   afterAll(async () => {
