@@ -61,6 +61,8 @@ export function PurchaseModeScreen(args: PurchaseModeArguments) {
           <div className="vi-purchase-moves">
             <IonButton
               fill="outline"
+              // The title bar's back arrow is "Voltar" too; this one goes to the previous stop.
+              aria-label="Voltar à parada anterior"
               disabled={state.index === 0 || state.busy}
               onClick={() => void controller.previous()}
             >

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StandInServer } from './support/app';
+import { seriousViolations } from './support/axe';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
 import {
@@ -87,8 +88,10 @@ describe('the shopping trip', () => {
     await withBrowser(async ({ page }) => {
       const before = await server.counts();
       await openComparison(page);
+      expect(await seriousViolations(page), 'comparison').toEqual([]);
       await startPinheiros(page);
       await visible(page, 'Arroz branco tipo 1 Vale Verde 5 kg');
+      expect(await seriousViolations(page), 'purchase mode').toEqual([]);
 
       await tapButton(page, 'Não encontrei o produto');
       await message(page, 'Ausência enviada para revisão.');
@@ -221,6 +224,7 @@ describe('the shopping trip', () => {
       await visible(app, 'Pendências para corrigir');
       await visible(app, 'A foto da etiqueta ainda não foi anexada.');
       expect(await app.getByText('Corrigir preço').count()).toBe(0);
+      expect(await seriousViolations(app), 'corrections').toEqual([]);
 
       // A browser that never sends "cancel": the page getting its focus back ends the wait.
       const chooser = app.waitForEvent('filechooser');
