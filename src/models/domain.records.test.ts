@@ -86,34 +86,6 @@ describe('StoreSummary and AisleSummary', () => {
 });
 
 describe('ShoppingDraftItem', () => {
-  it.each([
-    [{ label: 'Arroz', raw_text: 'arroz' }, 'Arroz'],
-    [{ label: null, raw_text: 'arroz' }, 'arroz'],
-    [{ label: null, raw_text: null }, 'Item'],
-    [{ label: '', raw_text: 'arroz' }, ''],
-  ])('a row with %j is labelled %j', (row, label) => {
-    expect(ShoppingDraftItem.fromDatabase({ local_id: 'i', quantity: 2, ...row }).label).toBe(label);
-  });
-
-  it('reads booleans only from 1 and requires local_id and quantity', () => {
-    const item = ShoppingDraftItem.fromDatabase({
-      local_id: 'i',
-      quantity: 1,
-      strict_product: 2,
-      checked: 1,
-    });
-    expect(item).toMatchObject({ strictProduct: false, checked: true, productId: null });
-    const text = ShoppingDraftItem.fromDatabase({
-      local_id: 'i',
-      quantity: 1,
-      strict_product: '1',
-      checked: 1n,
-    });
-    expect(text).toMatchObject({ strictProduct: false, checked: true });
-    expect(() => ShoppingDraftItem.fromDatabase({ quantity: 1 })).toThrow(TypeError);
-    expect(() => ShoppingDraftItem.fromDatabase({ local_id: 'i', quantity: null })).toThrow(TypeError);
-  });
-
   it('copies with a new quantity and stays immutable', () => {
     const item = new ShoppingDraftItem({
       localId: 'i',

@@ -2,8 +2,6 @@
 // key, a null or a value of another JSON type is a TypeError) and lenient about optional ones
 // (missing or null takes the default).
 import { FormatError } from './errors';
-import { numberColumn, textColumn } from '../platform/sqlite/columns';
-import type { Row, SqlValue } from '../platform/sqlite/index';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -92,7 +90,7 @@ export class StoreSummary {
   }
 
   /** The cache row; the distance is not stored. */
-  toDatabase(): Row {
+  toDatabase(): { id: string; name: string; city: string } {
     return { id: this.id, name: this.name, city: this.city };
   }
 }
@@ -124,7 +122,7 @@ export class AisleSummary {
     return this.name === '' ? this.code : `${this.code} · ${this.name}`;
   }
 
-  toDatabase(storeId: string): Row {
+  toDatabase(storeId: string): { id: string; store_id: string; code: string; name: string } {
     return { id: this.id, store_id: storeId, code: this.code, name: this.name };
   }
 }
@@ -203,11 +201,6 @@ export class RouteStop {
 // ---------------------------------------------------------------------------------------------
 // Shopping list items.
 
-/** A stored boolean is true only as the integer 1; null or any other value (text too) is false. */
-function isStoredTrue(value: SqlValue | undefined): boolean {
-  return value === 1 || value === 1n;
-}
-
 /** An item of a shopping list, shared by the editor, the add item screen and the list body. */
 export class ShoppingDraftItem {
   readonly localId: string;
@@ -238,25 +231,6 @@ export class ShoppingDraftItem {
     this.strictProduct = fields.strictProduct ?? false;
     this.checked = fields.checked ?? false;
     Object.freeze(this);
-  }
-
-  /** From a `shopping_items` row; `local_id` and `quantity` are required. */
-  static fromDatabase(row: Row): ShoppingDraftItem {
-    const localId = textColumn(row, 'local_id');
-    if (localId === null) throw new TypeError('shopping_items: "local_id" ausente');
-    const quantity = numberColumn(row, 'quantity');
-    if (quantity === null) throw new TypeError('shopping_items: "quantity" ausente');
-    const rawText = textColumn(row, 'raw_text');
-    return new ShoppingDraftItem({
-      localId,
-      label: textColumn(row, 'label') ?? rawText ?? 'Item',
-      quantity,
-      productId: textColumn(row, 'product_id'),
-      familyId: textColumn(row, 'family_id'),
-      rawText,
-      strictProduct: isStoredTrue(row.strict_product),
-      checked: isStoredTrue(row.checked),
-    });
   }
 
   copyWith(quantity: number): ShoppingDraftItem {

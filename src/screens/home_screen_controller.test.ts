@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouteStop } from '../models/domain';
 import { createNodePlatform } from '../platform/node';
-import type { Row } from '../platform/sqlite/index';
-import { OfflineDatabase } from '../services/offline_database';
+import { OfflineDatabase, type Purchase } from '../services/offline_database';
 import {
   HomeScreenController,
   type HomeDatabase,
@@ -27,24 +26,24 @@ const NOW = '2025-03-05T12:00:00.000Z';
 
 async function openSession(db: OfflineDatabase, clientId: string) {
   await db.createCaptureSession({
-    client_id: clientId,
-    store_id: 's1',
-    device_id: 'd1',
+    clientId,
+    storeId: 's1',
+    deviceId: 'd1',
     side: 'left',
     direction: 'entry_to_back',
-    started_at: NOW,
-    owner_key: 'coletor',
+    startedAt: NOW,
+    ownerKey: 'coletor',
   });
 }
 
 function report(clientId: string, createdAt = NOW) {
   return {
-    client_id: clientId,
-    store_id: 's1',
-    product_id: 'p1',
-    device_id: 'd1',
-    reported_price: 9.99,
-    created_at: createdAt,
+    clientId,
+    storeId: 's1',
+    productId: 'p1',
+    deviceId: 'd1',
+    reportedPrice: 9.99,
+    createdAt,
   };
 }
 
@@ -70,7 +69,7 @@ describe('HomeScreenController', () => {
     );
     expect(controller.reportsToFixLabel).toBe('1 relato precisa de correção');
 
-    await db.queueReport({ ...report('report-2', '2025-03-05T12:01:00.000Z'), report_type: 'availability' });
+    await db.queueReport({ ...report('report-2', '2025-03-05T12:01:00.000Z'), reportType: 'availability' });
     await db.markReportActionRequired('report-2', new Error('recusado'));
     await controller._loadLocalState();
     expect(controller.reportsToFixLabel).toBe('2 relatos precisam de correção');
@@ -120,7 +119,7 @@ describe('HomeScreenController', () => {
   it('loads on start once, keeps the previous values when a read fails, and lets only the latest load redraw', async () => {
     let fail = false;
     const pending = 1;
-    let purchase: Row | null = null;
+    let purchase: Purchase | null = null;
     let gate: Promise<void> | undefined;
     let calls = 0;
     const fake: HomeDatabase = {
@@ -150,7 +149,15 @@ describe('HomeScreenController', () => {
     fail = false;
     let release!: () => void;
     gate = new Promise((resolve) => (release = resolve));
-    purchase = { id: 'old', store_name: 'Antigo' };
+    purchase = {
+      id: 'old',
+      storeId: 's',
+      storeName: 'Antigo',
+      stopsJson: '[]',
+      currentIndex: 0,
+      status: 'active',
+      updatedAt: NOW,
+    };
     const slow = controller._loadLocalState();
     gate = undefined;
     purchase = null;

@@ -1,14 +1,13 @@
 // What the home screen shows, read from the local database alone: the purchase to resume,
 // the work still preserved on the phone and the reports that need a correction.
 import type { RouteStop } from '../models/domain';
-import { requiredIntegerColumn, requiredTextColumn } from '../platform/sqlite/columns';
-import type { Row } from '../platform/sqlite/index';
+import type { PendingReport, Purchase } from '../services/offline_database';
 import { ScreenController } from '../ui/screen_controller';
 
 export interface HomeDatabase {
-  activePurchase(): Promise<Row | null>;
+  activePurchase(): Promise<Purchase | null>;
   pendingWorkCount(): Promise<number>;
-  reportsNeedingAction(): Promise<Row[]>;
+  reportsNeedingAction(): Promise<readonly PendingReport[]>;
   decodeStops(stopsJson: string): RouteStop[];
 }
 
@@ -21,8 +20,8 @@ export interface ResumePurchaseArguments {
 }
 
 export interface HomeState {
-  /** The active purchase row, or null. */
-  readonly activePurchase: Row | null;
+  /** The active purchase, or null. */
+  readonly activePurchase: Purchase | null;
   /** Local work not yet settled: sessions, reports, intents, files awaiting deletion. */
   readonly pendingWork: number;
   /** Reports awaiting a photo or needing the user's action. */
@@ -74,23 +73,22 @@ export class HomeScreenController extends ScreenController<HomeState> {
   async _resumePurchase(
     openPurchaseMode: (args: ResumePurchaseArguments) => Promise<unknown>,
   ): Promise<void> {
-    const row = this.state.activePurchase;
-    if (!row) return;
+    const purchase = this.state.activePurchase;
+    if (!purchase) return;
     const args: ResumePurchaseArguments = {
-      purchaseId: requiredTextColumn(row, 'id'),
-      storeId: requiredTextColumn(row, 'store_id'),
-      storeName: requiredTextColumn(row, 'store_name'),
-      stops: this.database.decodeStops(requiredTextColumn(row, 'stops_json')),
-      currentIndex: requiredIntegerColumn(row, 'current_index'),
+      purchaseId: purchase.id,
+      storeId: purchase.storeId,
+      storeName: purchase.storeName,
+      stops: this.database.decodeStops(purchase.stopsJson),
+      currentIndex: purchase.currentIndex,
     };
     await openPurchaseMode(args);
     await this._loadLocalState();
   }
 
   get resumeLabel(): string | null {
-    const name = this.state.activePurchase?.store_name;
     if (!this.state.activePurchase) return null;
-    return 'Retomar compra em ' + (typeof name === 'string' ? name : String(name ?? ''));
+    return 'Retomar compra em ' + this.state.activePurchase.storeName;
   }
 
   get pendingWorkText(): string | null {

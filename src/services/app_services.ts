@@ -5,12 +5,12 @@ import type { LostDataResponse, Platform } from '../platform';
 import { ApiClient } from './api_client';
 import { DeviceIdentity } from './device_identity';
 import {
-  _deleteFileIfPresent,
   _deleteUnreferencedPickerFiles,
   REPORTS_DIRECTORY,
   sharedManagedMediaStore,
   type PickedPhoto,
 } from './managed_media_store';
+import { deleteFileIfPresent } from './media_files';
 import { OfflineDatabase } from './offline_database';
 import { ReportEvidenceStore } from './report_evidence_store';
 import { SyncService } from './sync_service';
@@ -80,7 +80,7 @@ export class AppServices {
     config?: AppServicesConfig,
   ) {
     this.config = config ?? defaultAppServicesConfig();
-    this.database = new OfflineDatabase(platform, (path) => _deleteFileIfPresent(platform.files, path));
+    this.database = new OfflineDatabase(platform, (path) => deleteFileIfPresent(platform.files, path));
     this.api = new ApiClient(platform, this.config);
     this.deviceIdentity = new DeviceIdentity(platform);
     this.retrieveLostPhotos = () => platform.picker.retrieveLostData();
@@ -128,7 +128,7 @@ export class AppServices {
         await new ReportEvidenceStore(this.platform).attach({
           database: this.database,
           directory: this.platform.paths.join(documents, REPORTS_DIRECTORY),
-          reportClientId: String(report['client_id']),
+          reportClientId: report.clientId,
           sourcePath: first.path,
         });
       } catch {

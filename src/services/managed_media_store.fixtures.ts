@@ -10,7 +10,8 @@ import type { FileSystem, Platform } from '../platform';
 import { formatTimestamp } from '../platform/clock';
 import { createNodePlatform } from '../platform/node';
 import type { Row } from '../platform/sqlite';
-import { _deleteFileIfPresent, ManagedMediaStore } from './managed_media_store';
+import { ManagedMediaStore } from './managed_media_store';
+import { deleteFileIfPresent } from './media_files';
 import { OfflineDatabase } from './offline_database';
 
 export const DAY_MS = 86_400_000;
@@ -174,7 +175,7 @@ export async function openWorld(
   const clock = options.clock ?? createTestClock();
   const base = createNodePlatform({ root, clock });
   const platform: Platform = { ...base, files: options.files ? options.files(base.files) : base.files };
-  const database = new OfflineDatabase(platform, (path) => _deleteFileIfPresent(platform.files, path));
+  const database = new OfflineDatabase(platform, (path) => deleteFileIfPresent(platform.files, path));
   await database.database;
   const documents = await base.documentsDirectory();
   const outside = join(root, 'camera');

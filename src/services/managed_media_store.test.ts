@@ -168,7 +168,7 @@ describe('copy to final', () => {
     await writeFile(staged + '.copying', 'torn');
     await writeFile(staged, 'stale');
 
-    await w.store._copyToFinal(source, staged, final);
+    await w.store._copyToFinal({ source, staged, final });
 
     expect(filesUnder(w.documents)).toEqual([final]);
     expect(readFileSync(final)).toEqual(Buffer.from(bytes));
@@ -214,8 +214,12 @@ describe('copy to final', () => {
     const w = await world();
     const staged = await writePhoto(join(w.outside, 'staged.jpg'), photoBytes(7));
     const final = await writePhoto(join(w.outside, 'final.jpg'), photoBytes(8));
-    await w.store._deleteIntentSource(join(w.outside, '.', 'x', '..', 'staged.jpg'), staged, final);
-    await w.store._deleteIntentSource(final.replace('/final.jpg', '//final.jpg'), staged, final);
+    await w.store._deleteIntentSource({
+      source: join(w.outside, '.', 'x', '..', 'staged.jpg'),
+      staged,
+      final,
+    });
+    await w.store._deleteIntentSource({ source: final.replace('/final.jpg', '//final.jpg'), staged, final });
     expect([exists(staged), exists(final)]).toEqual([true, true]);
   });
 });
@@ -529,7 +533,11 @@ describe('orphan sweep', () => {
       await writeFile(path, 'x');
       setModified(path, old);
     }
-    const deleted = await w.store.sweepOrphans(w.database, w.clock.now(), w.documents);
+    const deleted = await w.store.sweepOrphans({
+      database: w.database,
+      now: w.clock.now(),
+      documentsDirectory: w.documents,
+    });
     expect(deleted).toBe(1);
     expect(filesUnder(w.documents)).toEqual([failing.path]);
   });

@@ -13,24 +13,40 @@ import type { CaptureInsertResult } from '../models/domain';
 import { FileSystemError, StateError } from '../models/errors';
 import type { FileSystem, Platform } from '../platform';
 import { formatTimestamp, parseTimestamp } from '../platform/clock';
-import { requiredTextColumn, textColumn } from '../platform/sqlite/columns';
-import type { Row } from '../platform/sqlite';
+import {
+  attachmentFiles,
+  CAPTURES_DIRECTORY,
+  COPYING_SUFFIX,
+  deleteFileIfPresent,
+  normalizePath,
+  REPORTS_DIRECTORY,
+  STAGED_SUFFIX,
+  STAGING_DIRECTORY,
+} from './media_files';
+import type { OfflineDatabase } from './offline_database';
+import type { MediaIntent } from './offline_database/records';
 
 export type { CaptureInsertResult };
+export { CAPTURES_DIRECTORY, COPYING_SUFFIX, REPORTS_DIRECTORY, STAGED_SUFFIX, STAGING_DIRECTORY };
 
 /** The operations of the offline store that the media protocol relies on. */
-export interface MediaDatabase {
-  createMediaIntent(row: Row): Promise<void>;
-  updateMediaIntent(intentId: string, changes: Row): Promise<void>;
-  deleteMediaIntent(intentId: string): Promise<number>;
-  mediaIntents(): Promise<Row[]>;
-  finalizeCaptureMediaIntent(intentId: string): Promise<CaptureInsertResult>;
-  finalizeReportMediaIntent(intentId: string): Promise<string | null | undefined>;
-  referencedMediaPaths(options?: {
-    excludingCaptureSessionId?: string;
-    excludingIntentId?: string;
-  }): Promise<ReadonlySet<string>>;
-  captureSessionAcceptsMedia(sessionId: string): Promise<boolean>;
+export type MediaDatabase = Pick<
+  OfflineDatabase,
+  | 'createMediaIntent'
+  | 'updateMediaIntent'
+  | 'deleteMediaIntent'
+  | 'mediaIntents'
+  | 'finalizeCaptureMediaIntent'
+  | 'finalizeReportMediaIntent'
+  | 'referencedMediaPaths'
+  | 'captureSessionAcceptsMedia'
+>;
+
+/** The three paths of one attachment's copy. */
+export interface AttachmentPaths {
+  source: string;
+  staged: string;
+  final: string;
 }
 
 export interface AttachCaptureOptions {
@@ -58,30 +74,10 @@ export interface SweepOrphansOptions {
   documentsDirectory: string;
 }
 
-export const CAPTURES_DIRECTORY = 'captures';
-export const REPORTS_DIRECTORY = 'reports';
-export const STAGING_DIRECTORY = '.staging';
-export const STAGED_SUFFIX = '.part';
-export const COPYING_SUFFIX = '.copying';
 const DEFAULT_EXTENSION = '.jpg';
 
 /** Seven days, in seconds: leftovers younger than this may still belong to a live attempt. */
 export const MEDIA_GRACE_SECONDS = 604_800;
-
-/** If a file exists at `path`, deletes it. Errors are not caught. */
-export async function _deleteFileIfPresent(files: FileSystem | Platform, path: string): Promise<void> {
-  const fs = 'files' in files ? files.files : files;
-  if (await fs.fileExists(path)) await fs.delete(path);
-}
-
-/** The copy steps take their three paths in order or, by the house convention, named. */
-type PathTriple =
-  | [source: string, staged: string, final: string]
-  | [paths: { source: string; staged: string; final: string }];
-
-function pathTriple(args: PathTriple): { source: string; staged: string; final: string } {
-  return args.length === 1 ? args[0] : { source: args[0], staged: args[1], final: args[2] };
-}
 
 // Timestamps are written in the app's own form; other ISO-8601 forms (an offset instead of
 // Z, no fraction) are still read, so an intent from elsewhere is aged correctly. Impossible
@@ -141,27 +137,28 @@ export class ManagedMediaStore {
     const finalPath = paths.join(directory, String(sequence).padStart(5, '0') + '-' + clientImageId + ext);
 
     await database.createMediaIntent({
-      intent_id: intentId,
+      intentId,
       kind: 'capture',
-      entity_id: sessionId,
-      source_path: sourcePath,
-      staged_path: stagedPath,
-      final_path: finalPath,
-      client_image_id: clientImageId,
+      entityId: sessionId,
+      sourcePath,
+      stagedPath,
+      finalPath,
+      clientImageId,
       sequence,
       sharpness,
       checksum: null,
-      created_at: this._now(),
+      createdAt: this._now(),
     });
-    await this._copyToFinal(sourcePath, stagedPath, finalPath);
+    const attachment = { source: sourcePath, staged: stagedPath, final: finalPath };
+    await this._copyToFinal(attachment);
     const checksum = await this.files.sha256(finalPath);
     await database.updateMediaIntent(intentId, { checksum });
-    await this._deleteIntentSource(sourcePath, stagedPath, finalPath);
+    await this._deleteIntentSource(attachment);
     const result = await database.finalizeCaptureMediaIntent(intentId);
     if (!result.inserted) {
       // A refused duplicate: its final photo is nobody's unless another row names it.
       const referenced = await database.referencedMediaPaths();
-      if (!referenced.has(this._normalize(finalPath))) await _deleteFileIfPresent(this.files, finalPath);
+      if (!referenced.has(this._normalize(finalPath))) await deleteFileIfPresent(this.files, finalPath);
     }
     return result;
   }
@@ -181,20 +178,21 @@ export class ManagedMediaStore {
     const finalPath = paths.join(directory, reportClientId + '-' + intentId + ext);
 
     await database.createMediaIntent({
-      intent_id: intentId,
+      intentId,
       kind: 'report',
-      entity_id: reportClientId,
-      source_path: sourcePath,
-      staged_path: stagedPath,
-      final_path: finalPath,
-      client_image_id: null,
+      entityId: reportClientId,
+      sourcePath,
+      stagedPath,
+      finalPath,
+      clientImageId: null,
       sequence: null,
       sharpness: null,
       checksum: null,
-      created_at: this._now(),
+      createdAt: this._now(),
     });
-    await this._copyToFinal(sourcePath, stagedPath, finalPath);
-    await this._deleteIntentSource(sourcePath, stagedPath, finalPath);
+    const attachment = { source: sourcePath, staged: stagedPath, final: finalPath };
+    await this._copyToFinal(attachment);
+    await this._deleteIntentSource(attachment);
     const previous = await database.finalizeReportMediaIntent(intentId);
     if (previous && this._normalize(previous) !== this._normalize(finalPath)) {
       await this._bestEffortDelete(previous);
@@ -206,8 +204,7 @@ export class ManagedMediaStore {
    * Brings the source to the final path through a temporary copy that is flushed to
    * stable storage before it becomes the staged photo, so a staged photo is always whole.
    */
-  async _copyToFinal(...args: PathTriple): Promise<void> {
-    const { source, staged, final } = pathTriple(args);
+  async _copyToFinal({ source, staged, final }: AttachmentPaths): Promise<void> {
     const { paths } = this.platform;
     const copying = staged + COPYING_SUFFIX;
     await this.files.createDirectory(paths.dirname(staged));
@@ -222,17 +219,16 @@ export class ManagedMediaStore {
   }
 
   /** Deletes the source unless it is the staged or final photo itself. Errors are raised. */
-  async _deleteIntentSource(...args: PathTriple): Promise<void> {
-    const { source, staged, final } = pathTriple(args);
+  async _deleteIntentSource({ source, staged, final }: AttachmentPaths): Promise<void> {
     const normalized = this._normalize(source);
     if (normalized === this._normalize(staged) || normalized === this._normalize(final)) return;
-    await _deleteFileIfPresent(this.files, source);
+    await deleteFileIfPresent(this.files, source);
   }
 
   /** Deletes the file if present; a file-system failure is ignored, anything else raised. */
   async _bestEffortDelete(path: string): Promise<void> {
     try {
-      await _deleteFileIfPresent(this.files, path);
+      await deleteFileIfPresent(this.files, path);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }
@@ -240,8 +236,7 @@ export class ManagedMediaStore {
 
   /** Absolute against the current directory, then without redundant separators, "." and "..". */
   _normalize(path: string): string {
-    const { paths } = this.platform;
-    return paths.normalize(paths.absolute(path));
+    return normalizePath(this.platform.paths, path);
   }
 
   /** The source name's extension, lower-cased with its dot; ".jpg" when it has none. */
@@ -262,25 +257,17 @@ export class ManagedMediaStore {
       } catch (error) {
         if (error instanceof FileSystemError) continue;
         if (!(error instanceof StateError)) throw error;
-        if (this._isOlderThanGrace(intent['created_at'], now))
-          await this._discardFailedIntent(database, intent);
+        if (this._isOlderThanGrace(intent.createdAt, now)) await this._discardFailedIntent(database, intent);
       }
     }
     await this.sweepOrphans({ database, now, documentsDirectory });
   }
 
-  private async _reconcileIntent(database: MediaDatabase, intent: Row, now: Date): Promise<void> {
+  private async _reconcileIntent(database: MediaDatabase, intent: MediaIntent, now: Date): Promise<void> {
     const { paths } = this.platform;
-    const intentId = requiredTextColumn(intent, 'intent_id');
-    const kind = textColumn(intent, 'kind');
-    const source = textColumn(intent, 'source_path');
-    const staged = requiredTextColumn(intent, 'staged_path');
-    const final = requiredTextColumn(intent, 'final_path');
+    const { intentId, kind, sourcePath: source, stagedPath: staged, finalPath: final } = intent;
 
-    if (
-      kind === 'capture' &&
-      !(await database.captureSessionAcceptsMedia(requiredTextColumn(intent, 'entity_id')))
-    ) {
+    if (kind === 'capture' && !(await database.captureSessionAcceptsMedia(intent.entityId))) {
       await this._cleanupAbandonedIntent(database, intent);
       return;
     }
@@ -290,22 +277,22 @@ export class ManagedMediaStore {
         await this.files.createDirectory(paths.dirname(final));
         await this.files.rename(staged, final);
       } else if (source && (await this.files.fileExists(source))) {
-        await this._copyToFinal(source, staged, final);
+        await this._copyToFinal({ source, staged, final });
       }
     }
 
     if (await this.files.fileExists(final)) {
       if (kind === 'capture') {
         const computed = await this.files.sha256(final);
-        const stored = textColumn(intent, 'checksum');
+        const stored = intent.checksum;
         if (stored && stored !== computed)
           throw new StateError('Checksum da captura em staging não confere.');
         if (!stored) await database.updateMediaIntent(intentId, { checksum: computed });
-        if (source) await this._deleteIntentSource(source, staged, final);
+        if (source) await this._deleteIntentSource({ source, staged, final });
         // A photo refused as a duplicate stays unreferenced on disk; the sweep removes it.
         await database.finalizeCaptureMediaIntent(intentId);
       } else if (kind === 'report') {
-        if (source) await this._deleteIntentSource(source, staged, final);
+        if (source) await this._deleteIntentSource({ source, staged, final });
         // The report's previous photo is left to the sweep.
         await database.finalizeReportMediaIntent(intentId);
       } else {
@@ -315,54 +302,34 @@ export class ManagedMediaStore {
     }
 
     // Nothing was left to finish from.
-    if (this._isOlderThanGrace(intent['created_at'], now)) await database.deleteMediaIntent(intentId);
+    if (this._isOlderThanGrace(intent.createdAt, now)) await database.deleteMediaIntent(intentId);
   }
 
   /** An intent whose attachment can never finish, once old enough: its files, then the row. */
-  private async _discardFailedIntent(database: MediaDatabase, intent: Row): Promise<void> {
+  private async _discardFailedIntent(database: MediaDatabase, intent: MediaIntent): Promise<void> {
     try {
-      await _deleteFileIfPresent(this.files, requiredTextColumn(intent, 'staged_path'));
-      await _deleteFileIfPresent(this.files, requiredTextColumn(intent, 'final_path'));
-      await database.deleteMediaIntent(requiredTextColumn(intent, 'intent_id'));
+      await deleteFileIfPresent(this.files, intent.stagedPath);
+      await deleteFileIfPresent(this.files, intent.finalPath);
+      await database.deleteMediaIntent(intent.intentId);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }
   }
 
   /** Removes a capture intent whose session no longer takes photos, sparing shared files. */
-  async _cleanupAbandonedIntent(database: MediaDatabase, intent: Row): Promise<void> {
-    const intentId = requiredTextColumn(intent, 'intent_id');
-    const staged = requiredTextColumn(intent, 'staged_path');
-    const referenced = await database.referencedMediaPaths({ excludingIntentId: intentId });
-    const candidates: string[] = [];
-    const seen = new Set<string>();
-    for (const path of [
-      textColumn(intent, 'source_path'),
-      staged,
-      staged + COPYING_SUFFIX,
-      textColumn(intent, 'final_path'),
-    ]) {
-      if (path === null) continue;
-      const normalized = this._normalize(path);
-      if (seen.has(normalized)) continue;
-      seen.add(normalized);
-      candidates.push(path);
+  async _cleanupAbandonedIntent(database: MediaDatabase, intent: MediaIntent): Promise<void> {
+    const referenced = await database.referencedMediaPaths({ excludingIntentId: intent.intentId });
+    for (const path of attachmentFiles(this.platform.paths, intent)) {
+      if (!referenced.has(this._normalize(path))) await deleteFileIfPresent(this.files, path);
     }
-    for (const path of candidates) {
-      if (!referenced.has(this._normalize(path))) await _deleteFileIfPresent(this.files, path);
-    }
-    await database.deleteMediaIntent(intentId);
+    await database.deleteMediaIntent(intent.intentId);
   }
 
   /**
    * Deletes the regular files under the managed roots that no row references and that were
    * last modified at or before `now` minus the grace period. Returns how many it deleted.
    */
-  async sweepOrphans(
-    ...args: [options: SweepOrphansOptions] | [database: MediaDatabase, now: Date, documentsDirectory: string]
-  ): Promise<number> {
-    const { database, now, documentsDirectory } =
-      args.length === 1 ? args[0] : { database: args[0], now: args[1], documentsDirectory: args[2] };
+  async sweepOrphans({ database, now, documentsDirectory }: SweepOrphansOptions): Promise<number> {
     const { paths } = this.platform;
     const cutoff = now.getTime() - this.grace * 1000;
     const referenced = await database.referencedMediaPaths();
@@ -433,7 +400,7 @@ export async function _deleteUnreferencedPickerFiles(options: {
   for (const picture of pictures) {
     if (referenced.has(store._normalize(picture.path))) continue;
     try {
-      await _deleteFileIfPresent(platform.files, picture.path);
+      await deleteFileIfPresent(platform.files, picture.path);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }

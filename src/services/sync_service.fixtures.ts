@@ -176,15 +176,14 @@ export async function addSession(
   if (owner === null) throw new Error('no collector is logged in');
   const clientId = platform.uuid();
   await services.database.createCaptureSession({
-    client_id: clientId,
-    store_id: phone.storeId,
-    aisle_id: options.aisle ?? null,
-    device_id: phone.deviceId,
+    clientId,
+    storeId: phone.storeId,
+    aisleId: options.aisle ?? null,
+    deviceId: phone.deviceId,
     side: 'left',
     direction: 'entry_to_back',
-    started_at: formatTimestamp(phone.clock.now()),
-    status: 'open',
-    owner_key: owner,
+    startedAt: formatTimestamp(phone.clock.now()),
+    ownerKey: owner,
   });
   const directory = platform.paths.join(phone.documents, CAPTURES_DIRECTORY, clientId);
   const media = sharedManagedMediaStore(platform);
@@ -211,14 +210,13 @@ export async function addSession(
 export async function addAvailabilityReport(phone: Phone, note: string | null = null): Promise<string> {
   const clientId = phone.platform.uuid();
   await phone.services.database.queueReport({
-    client_id: clientId,
-    report_type: 'availability',
-    store_id: phone.storeId,
-    product_id: phone.productId,
-    device_id: phone.deviceId,
+    clientId,
+    reportType: 'availability',
+    storeId: phone.storeId,
+    productId: phone.productId,
+    deviceId: phone.deviceId,
     note,
-    status: 'pending',
-    created_at: formatTimestamp(phone.clock.now()),
+    createdAt: formatTimestamp(phone.clock.now()),
   });
   return clientId;
 }
@@ -230,12 +228,12 @@ export async function addPriceReport(
 ): Promise<{ clientId: string; imagePath: string }> {
   const clientId = phone.platform.uuid();
   await phone.services.database.queuePriceReportAwaitingImage({
-    client_id: clientId,
-    store_id: phone.storeId,
-    product_id: phone.productId,
-    device_id: phone.deviceId,
-    reported_price: price,
-    created_at: formatTimestamp(phone.clock.now()),
+    clientId,
+    storeId: phone.storeId,
+    productId: phone.productId,
+    deviceId: phone.deviceId,
+    reportedPrice: price,
+    createdAt: formatTimestamp(phone.clock.now()),
   });
   const imagePath = await new ReportEvidenceStore(phone.platform).attach({
     database: phone.services.database,

@@ -102,10 +102,10 @@ it('delivers 500 items through 503, 429, lost answers and resets: nothing lost, 
     confirm(clientId);
     return confirmReport(clientId);
   });
-  const updateSession = database.updateSession.bind(database);
-  vi.spyOn(database, 'updateSession').mockImplementation((clientId, changes) => {
-    if (changes.status === 'confirmed') confirm(clientId);
-    return updateSession(clientId, changes);
+  const confirmSession = database.confirmSession.bind(database);
+  vi.spyOn(database, 'confirmSession').mockImplementation((clientId) => {
+    confirm(clientId);
+    return confirmSession(clientId);
   });
 
   // Rules are tried in order, each with its own draw, so these give 5% resets, 30% 503,

@@ -167,7 +167,7 @@ describe('SyncService.syncPending single flight', () => {
     expect(results[1]).toBe(results[0]);
     expect(results[2]).toBe(results[0]);
     expect(summary(results[0])).toEqual({ sessions: 0, reports: 2, failed: 0, actionRequired: 0 });
-    expect(passes.mock.calls.map((call) => call[0])).toEqual([false, true]);
+    expect(passes.mock.calls.map((call) => call[0]?.force)).toEqual([false, true]);
     expect((await reportRow(phone, later)).status).toBe('confirmed');
   });
 
@@ -221,7 +221,7 @@ describe('SyncService.syncPending single flight', () => {
 
     // The request that joined the failed run is served by a new, forced run right after it.
     await expect.poll(() => passes.mock.calls.length).toBe(2);
-    expect(passes.mock.calls[1]![0]).toBe(true);
+    expect(passes.mock.calls[1]![0]?.force).toBe(true);
     await expect.poll(async () => (await reportRow(phone, second)).status).toBe('confirmed');
     expect(marks).toHaveBeenCalledTimes(2);
     expect((await reportRow(phone, first.clientId)).status).toBe('action_required');

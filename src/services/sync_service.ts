@@ -5,16 +5,9 @@
 // and a pass never stops at one.
 import { FileSystemError, FormatError, HttpStatusFailure, StateError } from '../models/errors';
 import type { ConnectivityKind, Platform } from '../platform/index';
-import {
-  numberColumn,
-  requiredIntegerColumn,
-  requiredNumberColumn,
-  requiredTextColumn,
-  textColumn,
-} from '../platform/sqlite/columns';
-import type { Row, SqlValue } from '../platform/sqlite/index';
+import type { SqlValue } from '../platform/sqlite/index';
 import type { ApiClient } from './api_client';
-import type { OfflineDatabase } from './offline_database/index';
+import type { CaptureSession, OfflineDatabase, PendingReport } from './offline_database/index';
 
 /** The period of the background timer. */
 export const SYNC_INTERVAL_MS = 120_000;
@@ -25,8 +18,9 @@ export type SyncDatabase = Pick<
   | 'cleanupConfirmedArtifacts'
   | 'pendingSessions'
   | 'pendingImages'
-  | 'updateSession'
-  | 'updateImage'
+  | 'markSessionCreated'
+  | 'confirmImage'
+  | 'confirmSession'
   | 'captureImageCount'
   | 'cleanupConfirmedSession'
   | 'markSessionFailure'
@@ -190,12 +184,12 @@ export class SyncService {
     let sessions = 0;
     let actionRequired = 0;
     if (owner !== null) {
-      for (const row of await this.database.pendingSessions(force, owner)) {
+      for (const session of await this.database.pendingSessions(owner, { force })) {
         try {
-          await this._syncSession(row);
+          await this._syncSession(session);
           sessions += 1;
         } catch (error) {
-          const clientId = requiredTextColumn(row, 'client_id');
+          const clientId = session.clientId;
           if (needsUserAction(error)) {
             await this.database.markSessionActionRequired(clientId, error);
             actionRequired += 1;
@@ -208,12 +202,12 @@ export class SyncService {
     }
 
     let reports = 0;
-    for (const row of await this.database.pendingReports(force)) {
+    for (const report of await this.database.pendingReports({ force })) {
       try {
-        await this._syncReport(row);
+        await this._syncReport(report);
         reports += 1;
       } catch (error) {
-        const clientId = requiredTextColumn(row, 'client_id');
+        const clientId = report.clientId;
         if (needsUserAction(error)) {
           await this.database.markReportActionRequired(clientId, error);
           actionRequired += 1;
@@ -231,48 +225,37 @@ export class SyncService {
    * Delivers one finished capture session, resuming where an earlier attempt stopped: a
    * session already created keeps its server id and confirmed images are not sent again.
    */
-  private async _syncSession(row: Row): Promise<void> {
-    const clientId = requiredTextColumn(row, 'client_id');
-    let remoteId = textColumn(row, 'remote_id');
+  private async _syncSession(session: CaptureSession): Promise<void> {
+    const { clientId } = session;
+    let remoteId = session.remoteId;
 
     if (remoteId === null) {
-      const body: Record<string, unknown> = { store: requiredTextColumn(row, 'store_id') };
-      const aisle = textColumn(row, 'aisle_id');
-      if (aisle !== null) body.aisle = aisle;
-      body.device_id = requiredTextColumn(row, 'device_id');
+      const body: Record<string, unknown> = { store: session.storeId };
+      if (session.aisleId !== null) body.aisle = session.aisleId;
+      body.device_id = session.deviceId;
       body.client_session_id = clientId;
-      body.side = requiredTextColumn(row, 'side');
-      body.direction = requiredTextColumn(row, 'direction');
-      body.started_at = requiredTextColumn(row, 'started_at');
-      const finishedAt = textColumn(row, 'finished_at');
-      if (finishedAt !== null) body.finished_at = finishedAt;
+      body.side = session.side;
+      body.direction = session.direction;
+      body.started_at = session.startedAt;
+      if (session.finishedAt !== null) body.finished_at = session.finishedAt;
 
       const created = await this.api.createCaptureSession(body);
       const id = created.id;
       if (typeof id !== 'string') throw new TypeError('A resposta da sessão não trouxe o campo "id".');
       remoteId = id;
-      await this.database.updateSession(clientId, {
-        remote_id: remoteId,
-        status: 'pending',
-        last_error: null,
-      });
+      await this.database.markSessionCreated(clientId, remoteId);
     }
 
     for (const image of await this.database.pendingImages(clientId)) {
-      const imageClientId = requiredTextColumn(image, 'client_id');
       const response = await this.api.uploadCaptureImage({
-        checksum: requiredTextColumn(image, 'checksum'),
-        clientImageId: imageClientId,
-        path: requiredTextColumn(image, 'path'),
-        sequence: requiredIntegerColumn(image, 'sequence'),
+        checksum: image.checksum,
+        clientImageId: image.clientId,
+        path: image.path,
+        sequence: image.sequence,
         sessionId: remoteId,
-        sharpness: numberColumn(image, 'sharpness'),
+        sharpness: image.sharpness,
       });
-      await this.database.updateImage(imageClientId, {
-        remote_id: _sqlValue(response.id),
-        status: 'confirmed',
-        last_error: null,
-      });
+      await this.database.confirmImage(image.clientId, _sqlValue(response.id));
     }
 
     // An image added while the upload ran is sent, and the session finished, by a later pass.
@@ -280,35 +263,33 @@ export class SyncService {
 
     const expectedImages = await this.database.captureImageCount(clientId);
     await this.api.finishCaptureSession(remoteId, expectedImages);
-    await this.database.updateSession(clientId, {
-      status: 'confirmed',
-      retry_count: 0,
-      next_retry_at: null,
-      last_error: null,
-    });
+    await this.database.confirmSession(clientId);
     await this.database.cleanupConfirmedSession(clientId);
   }
 
   /** Delivers one report with its own id as the idempotency key, then confirms it locally. */
-  private async _syncReport(row: Row): Promise<void> {
-    const clientId = requiredTextColumn(row, 'client_id');
-    const reportType = requiredTextColumn(row, 'report_type');
-    if (reportType === 'availability') {
+  private async _syncReport(report: PendingReport): Promise<void> {
+    const { clientId } = report;
+    if (report.reportType === 'availability') {
       await this.api.reportUnavailable({
-        deviceId: requiredTextColumn(row, 'device_id'),
+        deviceId: report.deviceId,
         reportId: clientId,
-        note: textColumn(row, 'note'),
-        productId: requiredTextColumn(row, 'product_id'),
-        storeId: requiredTextColumn(row, 'store_id'),
+        note: report.note,
+        productId: report.productId,
+        storeId: report.storeId,
       });
-    } else if (reportType === 'price') {
+    } else if (report.reportType === 'price') {
+      // A price report without its photo or price is a damaged row: retried, never sent half.
+      if (report.imagePath === null) throw new TypeError('A coluna "image_path" não contém um texto.');
+      if (report.reportedPrice === null)
+        throw new TypeError('A coluna "reported_price" não contém um número.');
       await this.api.reportDifferentPrice({
-        deviceId: requiredTextColumn(row, 'device_id'),
+        deviceId: report.deviceId,
         reportId: clientId,
-        imagePath: requiredTextColumn(row, 'image_path'),
-        productId: requiredTextColumn(row, 'product_id'),
-        storeId: requiredTextColumn(row, 'store_id'),
-        price: requiredNumberColumn(row, 'reported_price'),
+        imagePath: report.imagePath,
+        productId: report.productId,
+        storeId: report.storeId,
+        price: report.reportedPrice,
       });
     } else {
       throw new StateError('Tipo de relato local desconhecido.');

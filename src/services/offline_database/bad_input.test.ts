@@ -1,7 +1,7 @@
 // Refused input ends in its error and leaves every stored row as it was.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { RouteStop } from '../../models/domain';
+import { AisleSummary, RouteStop, ShoppingDraftItem, StoreSummary } from '../../models/domain';
 import {
   ArgumentError,
   ConstraintError,
@@ -9,15 +9,17 @@ import {
   StateError,
   UniqueConstraintError,
 } from '../../models/errors';
-import type { OfflineDatabase } from './index';
+import type { OfflineDatabase, ShoppingListSnapshot } from './index';
 import {
   imageRow,
   insertImages,
-  intentRow,
   openRecords,
   reportRow,
-  sessionRow,
   type RecordsFixture,
+  newSession,
+  newReport,
+  newPriceReport,
+  newIntent,
 } from './records.fixture';
 
 let f: RecordsFixture;
@@ -25,50 +27,66 @@ afterEach(async () => {
   await f?.close();
 });
 
-function without(row: Record<string, unknown>, column: string): Record<string, never> {
-  const copy = { ...row };
-  delete copy[column];
-  return copy as Record<string, never>;
+function without<T extends object>(record: T, field: keyof T): T {
+  const copy = { ...record };
+  delete copy[field];
+  return copy;
 }
+
+const list = (fields: Partial<ShoppingListSnapshot>) => fields as ShoppingListSnapshot;
+const item = (localId: string) => new ShoppingDraftItem({ localId, label: localId, quantity: 1 });
+/** A store or aisle as the cache would get one with a field the table needs left out. */
+const unchecked = <T>(fields: object) => fields as T;
 
 const cases: Array<[string, (db: OfflineDatabase) => Promise<unknown>, new (...args: never[]) => Error]> = [
   [
     'a session without store_id',
-    (db) => db.createCaptureSession(without(sessionRow('new'), 'store_id')),
+    (db) => db.createCaptureSession(without(newSession('new'), 'storeId')),
     ConstraintError,
   ],
   [
     'a report without product_id',
-    (db) => db.queueReport(without(reportRow('new', { report_type: 'availability' }), 'product_id')),
+    (db) => db.queueReport(without(newReport('new', { report_type: 'availability' }), 'productId')),
     ConstraintError,
   ],
   [
     'a price report without created_at',
-    (db) => db.queuePriceReportAwaitingImage(without(reportRow('new'), 'created_at')),
+    (db) => db.queuePriceReportAwaitingImage(without(newPriceReport('new'), 'createdAt')),
     ConstraintError,
   ],
   [
     'an intent without staged_path',
-    (db) => db.createMediaIntent(without(intentRow('new', { entity_id: 's1' }), 'staged_path')),
+    (db) => db.createMediaIntent(without(newIntent('new', { entity_id: 's1' }), 'stagedPath')),
     ConstraintError,
   ],
   [
     'a list without name',
-    (db) => db.saveShoppingList(without({ local_id: 'L2', device_id: 'd', updated_at: 'x' }, 'name'), []),
+    (db) => db.saveShoppingList(list({ localId: 'L2', deviceId: 'd', updatedAt: 'x' }), []),
     ConstraintError,
   ],
   [
-    'an item without list_id',
+    'an item without quantity',
     (db) =>
-      db.saveShoppingList({ local_id: 'L', name: 'n', device_id: 'd', updated_at: 'x', local_revision: 9 }, [
-        { local_id: 'z' },
+      db.saveShoppingList(
+        list({ localId: 'L', name: 'n', deviceId: 'd', updatedAt: 'x', localRevision: 9 }),
+        [unchecked<ShoppingDraftItem>({ localId: 'z', label: 'z', quantity: null })],
+      ),
+    ConstraintError,
+  ],
+  [
+    'a store without city',
+    (db) =>
+      db.cacheStores([
+        unchecked<StoreSummary>({ id: 'b', name: 'B', toDatabase: () => ({ id: 'b', name: 'B' }) }),
       ]),
     ConstraintError,
   ],
-  ['a store without city', (db) => db.cacheStores([{ id: 'b', name: 'B' }]), ConstraintError],
   [
     'an aisle without code',
-    (db) => db.cacheAisles('S', [{ id: 'a2', store_id: 'S', name: 'N' }]),
+    (db) =>
+      db.cacheAisles('S', [
+        unchecked<AisleSummary>({ toDatabase: () => ({ id: 'a2', store_id: 'S', name: 'N' }) }),
+      ]),
     ConstraintError,
   ],
   [
@@ -84,31 +102,31 @@ const cases: Array<[string, (db: OfflineDatabase) => Promise<unknown>, new (...a
   ],
   [
     'a duplicate session id',
-    (db) => db.createCaptureSession(sessionRow('s1', { store_id: 'other' })),
+    (db) => db.createCaptureSession(newSession('s1', { store_id: 'other' })),
     UniqueConstraintError,
   ],
   [
     'a duplicate intent id',
-    (db) => db.createMediaIntent(intentRow('i1', { entity_id: 's1', staged_path: '/other' })),
+    (db) => db.createMediaIntent(newIntent('i1', { entity_id: 's1', staged_path: '/other' })),
     UniqueConstraintError,
   ],
   [
     'a duplicate store id',
     (db) =>
       db.cacheStores([
-        { id: 'b', name: 'B', city: 'c' },
-        { id: 'b', name: 'C', city: 'c' },
+        new StoreSummary({ id: 'b', name: 'B', city: 'c' }),
+        new StoreSummary({ id: 'b', name: 'C', city: 'c' }),
       ]),
     UniqueConstraintError,
   ],
   [
     'a price of zero',
-    (db) => db.queuePriceReportAwaitingImage(reportRow('new', { reported_price: 0 })),
+    (db) => db.queuePriceReportAwaitingImage(newPriceReport('new', { reported_price: 0 })),
     FormatError,
   ],
   [
     'a price with three decimals',
-    (db) => db.queuePriceReportAwaitingImage(reportRow('new', { reported_price: 1.234 })),
+    (db) => db.queuePriceReportAwaitingImage(newPriceReport('new', { reported_price: 1.234 })),
     FormatError,
   ],
   [
@@ -118,33 +136,33 @@ const cases: Array<[string, (db: OfflineDatabase) => Promise<unknown>, new (...a
   ],
   [
     'an empty owner key on a new session',
-    (db) => db.createCaptureSession(sessionRow('new', { owner_key: '' })),
+    (db) => db.createCaptureSession(newSession('new', { owner_key: '' })),
     StateError,
   ],
   ['an empty owner key to claim with', (db) => db.claimUnownedCaptureSessions(''), ArgumentError],
   [
     'a list without its id',
-    (db) => db.saveShoppingList({ name: 'n', device_id: 'd', updated_at: 'x' }, []),
+    (db) => db.saveShoppingList(list({ name: 'n', deviceId: 'd', updatedAt: 'x' }), []),
     ArgumentError,
   ],
   [
     'a session without its id',
-    (db) => db.createCaptureSession(without(sessionRow('new'), 'client_id')),
+    (db) => db.createCaptureSession(without(newSession('new'), 'clientId')),
     ArgumentError,
   ],
   [
     'a report without its id',
-    (db) => db.queueReport(without(reportRow('new', { report_type: 'availability' }), 'client_id')),
+    (db) => db.queueReport(without(newReport('new', { report_type: 'availability' }), 'clientId')),
     ArgumentError,
   ],
   [
     'a price report without its id',
-    (db) => db.queuePriceReportAwaitingImage(without(reportRow('new'), 'client_id')),
+    (db) => db.queuePriceReportAwaitingImage(without(newPriceReport('new'), 'clientId')),
     ArgumentError,
   ],
   [
     'an intent without its id',
-    (db) => db.createMediaIntent(without(intentRow('new', { entity_id: 's1' }), 'intent_id')),
+    (db) => db.createMediaIntent(without(newIntent('new', { entity_id: 's1' }), 'intentId')),
     ArgumentError,
   ],
   [
@@ -158,19 +176,25 @@ const cases: Array<[string, (db: OfflineDatabase) => Promise<unknown>, new (...a
 describe('Bad input', () => {
   it.each(cases)('%s is refused and nothing stored changes', async (_case, act, kind) => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1'));
+    await f.db.createCaptureSession(newSession('s1'));
     await insertImages(f.conn, [imageRow('s1', 1)]);
-    await f.db.createMediaIntent(intentRow('i1', { entity_id: 's1', sequence: 2 }));
-    await f.db.queueReport(
+    await f.db.createMediaIntent(newIntent('i1', { entity_id: 's1', sequence: 2 }));
+    await f.seed(
+      'pending_reports',
       reportRow('r1', { report_type: 'price', status: 'action_required', image_path: '/p/r1.jpg' }),
     );
     await f.db.saveShoppingList(
-      { local_id: 'L', name: 'Minha lista', device_id: 'd', updated_at: 'x', local_revision: 1 },
-      [{ local_id: 'a', list_id: 'L' }],
+      { localId: 'L', name: 'Minha lista', deviceId: 'd', updatedAt: 'x', localRevision: 1 },
+      [item('a')],
     );
-    await f.db.cacheStores([{ id: 'a', name: 'A', city: 'c' }]);
-    await f.db.cacheAisles('S', [{ id: 'a1', store_id: 'S', code: 'A1', name: 'N' }]);
-    await f.db.savePurchase('plan', [new RouteStop({ sequence: 1, instruction: 'x' })], 'store', 'Loja');
+    await f.db.cacheStores([new StoreSummary({ id: 'a', name: 'A', city: 'c' })]);
+    await f.db.cacheAisles('S', [new AisleSummary({ id: 'a1', code: 'A1', name: 'N' })]);
+    await f.db.savePurchase({
+      purchaseId: 'plan',
+      stops: [new RouteStop({ sequence: 1, instruction: 'x' })],
+      storeId: 'store',
+      storeName: 'Loja',
+    });
     const before = await f.snapshot();
     await expect(act(f.db)).rejects.toBeInstanceOf(kind);
     expect(await f.snapshot()).toEqual(before);

@@ -4,12 +4,13 @@ import { ArgumentError, StateError, UniqueConstraintError } from '../../models/e
 import {
   imageRow,
   insertImages,
-  intentRow,
   openRecords,
   sessionRow,
   T0,
   writeVersion7File,
   type RecordsFixture,
+  newSession,
+  newIntent,
 } from './records.fixture';
 
 let f: RecordsFixture;
@@ -23,14 +24,14 @@ describe('creating and numbering capture sessions', () => {
   it('refuses a session without an owner and a duplicate id, writing nothing', async () => {
     f = await openRecords();
     for (const owner of [undefined, null, '']) {
-      await expect(f.db.createCaptureSession(sessionRow('s1', { owner_key: owner }))).rejects.toThrow(
+      await expect(f.db.createCaptureSession(newSession('s1', { owner_key: owner }))).rejects.toThrow(
         new StateError('A sessão precisa estar vinculada ao coletor atual.'),
       );
     }
     expect(await f.rows('capture_sessions')).toEqual([]);
 
-    await f.db.createCaptureSession(sessionRow('s1'));
-    await expect(f.db.createCaptureSession(sessionRow('s1', { store_id: 'other' }))).rejects.toBeInstanceOf(
+    await f.db.createCaptureSession(newSession('s1'));
+    await expect(f.db.createCaptureSession(newSession('s1', { store_id: 'other' }))).rejects.toBeInstanceOf(
       UniqueConstraintError,
     );
     const rows = await f.rows('capture_sessions');
@@ -44,7 +45,7 @@ describe('creating and numbering capture sessions', () => {
     [[1, 2, 4], 5],
   ])('with images %j the next sequence is %i', async (sequences, next) => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1'));
+    await f.db.createCaptureSession(newSession('s1'));
     await insertImages(
       f.conn,
       sequences.map((n) => imageRow('s1', n)),
@@ -61,7 +62,7 @@ describe('finalizeCaptureSession', () => {
     [[], 'A varredura ainda não possui capturas.'],
   ])('with images %j raises "%s" and leaves the session open', async (sequences, message) => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1'));
+    await f.db.createCaptureSession(newSession('s1'));
     await insertImages(
       f.conn,
       sequences.map((n) => imageRow('s1', n)),
@@ -72,7 +73,7 @@ describe('finalizeCaptureSession', () => {
 
   it('with images 1 to 3 returns 3 and makes the session pending and due', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1'));
+    await f.db.createCaptureSession(newSession('s1'));
     await f.conn.update('capture_sessions', { retry_count: 4, last_error: 'x', next_retry_at: T0 });
     await insertImages(f.conn, [imageRow('s1', 3), imageRow('s1', 1), imageRow('s1', 2)]);
     f.advance(5000);
@@ -84,14 +85,14 @@ describe('finalizeCaptureSession', () => {
       next_retry_at: null,
       last_error: null,
     });
-    expect((await f.db.pendingSessions(false, 'owner-a')).map((r) => r.client_id)).toEqual(['s1']);
+    expect((await f.db.pendingSessions('owner-a', { force: false })).map((r) => r.clientId)).toEqual(['s1']);
   });
 
   it('refuses a photo whose final step comes after finalising began', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1'));
+    await f.db.createCaptureSession(newSession('s1'));
     await insertImages(f.conn, [imageRow('s1', 1)]);
-    await f.db.createMediaIntent(intentRow('i2', { entity_id: 's1', sequence: 2 }));
+    await f.db.createMediaIntent(newIntent('i2', { entity_id: 's1', sequence: 2 }));
     const finishing = f.db.finalizeCaptureSession('s1');
     const attaching = f.db.finalizeCaptureMediaIntent('i2');
     expect(await finishing).toBe(1);
@@ -99,7 +100,7 @@ describe('finalizeCaptureSession', () => {
       new StateError('A sessão não está aberta para receber a captura pendente.'),
     );
     expect(await f.db.captureImageCount('s1')).toBe(1);
-    expect((await f.db.mediaIntents()).map((r) => r.intent_id)).toEqual(['i2']);
+    expect((await f.db.mediaIntents()).map((r) => r.intentId)).toEqual(['i2']);
   });
 });
 
@@ -107,35 +108,40 @@ describe('due sessions and failures', () => {
   it('lists only finished pending or failed sessions of the owner, oldest first', async () => {
     f = await openRecords();
     const finished = { finished_at: T0, status: 'pending' };
-    await f.db.createCaptureSession(
+    await f.seed(
+      'capture_sessions',
       sessionRow('late', { ...finished, started_at: '2024-05-01T09:00:00.000Z' }),
     );
-    await f.db.createCaptureSession(
+    await f.seed(
+      'capture_sessions',
       sessionRow('early', { ...finished, started_at: '2024-05-01T08:00:00.000Z' }),
     );
-    await f.db.createCaptureSession(sessionRow('unfinished', { status: 'pending' }));
-    await f.db.createCaptureSession(sessionRow('other-owner', { ...finished, owner_key: 'owner-b' }));
-    await f.db.createCaptureSession(sessionRow('needs-action', { ...finished, status: 'action_required' }));
-    expect((await f.db.pendingSessions(true, 'owner-a')).map((r) => r.client_id)).toEqual(['early', 'late']);
-    expect((await f.db.pendingSessions(false, 'owner-b')).map((r) => r.client_id)).toEqual(['other-owner']);
+    await f.seed('capture_sessions', sessionRow('unfinished', { status: 'pending' }));
+    await f.seed('capture_sessions', sessionRow('other-owner', { ...finished, owner_key: 'owner-b' }));
+    await f.seed('capture_sessions', sessionRow('needs-action', { ...finished, status: 'action_required' }));
+    expect((await f.db.pendingSessions('owner-a', { force: true })).map((r) => r.clientId)).toEqual([
+      'early',
+      'late',
+    ]);
+    expect((await f.db.pendingSessions('owner-b', { force: false })).map((r) => r.clientId)).toEqual([
+      'other-owner',
+    ]);
   });
 
-  it('takes the force flag as an option, with the owner beside it or inside it', async () => {
+  it('takes the owner, then the force flag as a named option', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1', { status: 'pending', finished_at: T0 }));
+    await f.seed('capture_sessions', sessionRow('s1', { status: 'pending', finished_at: T0 }));
     await f.db.markSessionFailure('s1', 'timeout');
-    for (const due of [
-      await f.db.pendingSessions({ force: true }, 'owner-a'),
-      await f.db.pendingSessions({ force: true, ownerKey: 'owner-a' }),
-    ]) {
-      expect(due.map((r) => r.client_id)).toEqual(['s1']);
-    }
-    expect(await f.db.pendingSessions({ force: false }, 'owner-a')).toEqual([]);
+    const due = await f.db.pendingSessions('owner-a', { force: true });
+    expect(due.map((r) => r.clientId)).toEqual(['s1']);
+    expect(due[0]).toMatchObject({ status: 'failed', retryCount: 1, finishedAt: T0, ownerKey: 'owner-a' });
+    expect(await f.db.pendingSessions('owner-a', { force: false })).toEqual([]);
+    expect(await f.db.pendingSessions('owner-a')).toEqual([]);
   });
 
   it('a session that failed twice is due two minutes after the second failure', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1', { status: 'pending', finished_at: T0 }));
+    await f.seed('capture_sessions', sessionRow('s1', { status: 'pending', finished_at: T0 }));
     await f.db.markSessionFailure('s1', new Error('rede\r\nfora'));
     f.advance(MINUTE);
     await f.db.markSessionFailure('s1', new Error('rede fora'));
@@ -148,15 +154,15 @@ describe('due sessions and failures', () => {
     expect(row?.last_error).toContain('rede fora');
 
     f.advance(2 * MINUTE - 1);
-    expect(await f.db.pendingSessions(false, 'owner-a')).toEqual([]);
-    expect(await f.db.pendingSessions(true, 'owner-a')).toHaveLength(1);
+    expect(await f.db.pendingSessions('owner-a', { force: false })).toEqual([]);
+    expect(await f.db.pendingSessions('owner-a', { force: true })).toHaveLength(1);
     f.advance(1);
-    expect(await f.db.pendingSessions(false, 'owner-a')).toHaveLength(1);
+    expect(await f.db.pendingSessions('owner-a', { force: false })).toHaveLength(1);
   });
 
   it('needing action clears the retry time and keeps the count', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1', { status: 'pending', finished_at: T0 }));
+    await f.seed('capture_sessions', sessionRow('s1', { status: 'pending', finished_at: T0 }));
     await f.db.markSessionFailure('s1', 'timeout');
     await f.db.markSessionActionRequired('s1', 'HTTP 400: loja inválida');
     expect((await f.rows('capture_sessions'))[0]).toMatchObject({
@@ -172,24 +178,26 @@ describe('retry and discard by the collector', () => {
   it('retry makes a finished session pending and due, an unfinished one open and recoverable', async () => {
     f = await openRecords();
     const action = { status: 'action_required', retry_count: 3, last_error: 'x' };
-    await f.db.createCaptureSession(sessionRow('finished', { ...action, finished_at: T0 }));
-    await f.db.createCaptureSession(sessionRow('unfinished', action));
+    await f.seed('capture_sessions', sessionRow('finished', { ...action, finished_at: T0 }));
+    await f.seed('capture_sessions', sessionRow('unfinished', action));
     await f.db.retryCaptureSession('finished', 'owner-a');
     await f.db.retryCaptureSession('unfinished', 'owner-a');
     expect(await f.rows('capture_sessions')).toMatchObject([
       { client_id: 'finished', status: 'pending', retry_count: 0, last_error: null },
       { client_id: 'unfinished', status: 'open', retry_count: 0, last_error: null },
     ]);
-    expect((await f.db.pendingSessions(false, 'owner-a')).map((r) => r.client_id)).toEqual(['finished']);
+    expect((await f.db.pendingSessions('owner-a', { force: false })).map((r) => r.clientId)).toEqual([
+      'finished',
+    ]);
     expect(await f.db.recoverableSessions('owner-a')).toMatchObject([
-      { client_id: 'unfinished', image_count: 0 },
+      { clientId: 'unfinished', imageCount: 0 },
     ]);
   });
 
   it('retry and discard of another owner or another status change nothing', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('pending', { status: 'pending', finished_at: T0 }));
-    await f.db.createCaptureSession(sessionRow('mine', { status: 'action_required' }));
+    await f.seed('capture_sessions', sessionRow('pending', { status: 'pending', finished_at: T0 }));
+    await f.seed('capture_sessions', sessionRow('mine', { status: 'action_required' }));
     const before = await f.snapshot();
     await f.db.discardCaptureSession('pending', 'owner-a');
     await f.db.retryCaptureSession('pending', 'owner-a');
@@ -200,11 +208,11 @@ describe('retry and discard by the collector', () => {
 
   it('discarding an open session deletes its files, intents and rows', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1'));
+    await f.db.createCaptureSession(newSession('s1'));
     const photo = await f.writeFile('captures/s1/00001-a.jpg');
     const staged = await f.writeFile('captures/.staging/i2.jpg.part');
     await insertImages(f.conn, [imageRow('s1', 1, { path: photo })]);
-    await f.db.createMediaIntent(intentRow('i2', { entity_id: 's1', staged_path: staged }));
+    await f.db.createMediaIntent(newIntent('i2', { entity_id: 's1', staged_path: staged }));
     await f.db.discardCaptureSession('s1', 'owner-a');
     expect(await f.exists(photo)).toBe(false);
     expect(await f.exists(staged)).toBe(false);
@@ -239,17 +247,19 @@ describe('owners', () => {
 
   it('lists sessions needing action with their image counts', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(
+    await f.seed(
+      'capture_sessions',
       sessionRow('b', { status: 'action_required', started_at: '2024-05-01T09:00:00.000Z' }),
     );
-    await f.db.createCaptureSession(
+    await f.seed(
+      'capture_sessions',
       sessionRow('a', { status: 'action_required', started_at: '2024-05-01T08:00:00.000Z' }),
     );
-    await f.db.createCaptureSession(sessionRow('c', { status: 'action_required', owner_key: 'owner-b' }));
+    await f.seed('capture_sessions', sessionRow('c', { status: 'action_required', owner_key: 'owner-b' }));
     await insertImages(f.conn, [imageRow('b', 1), imageRow('b', 2)]);
     expect(await f.db.captureSessionsNeedingAction('owner-a')).toMatchObject([
-      { client_id: 'a', image_count: 0 },
-      { client_id: 'b', image_count: 2 },
+      { clientId: 'a', imageCount: 0 },
+      { clientId: 'b', imageCount: 2 },
     ]);
     expect(await f.db.captureSessionAcceptsMedia('a')).toBe(false);
   });
@@ -257,7 +267,7 @@ describe('owners', () => {
 
 describe('cleanupConfirmedSession', () => {
   async function confirmedSession(imageStatuses: string[]): Promise<string[]> {
-    await f.db.createCaptureSession(sessionRow('s1', { status: 'confirmed', finished_at: T0 }));
+    await f.seed('capture_sessions', sessionRow('s1', { status: 'confirmed', finished_at: T0 }));
     const paths: string[] = [];
     for (const [i, status] of imageStatuses.entries()) {
       const path = await f.writeFile(`captures/s1/0000${i + 1}.jpg`);

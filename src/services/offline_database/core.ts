@@ -1,10 +1,13 @@
-// The database file, its schema and its migrations. The record operations live in the
-// subclass (`./index.ts`); this class opens the one connection and keeps it for the life of
-// the process.
+// The database file, its schema and its migrations, and what every record operation shares:
+// the clock's timestamp text, the retry schedule, the stored error text and the compared form
+// of a path. The record operations live in the classes stacked on this one (see `./index.ts`);
+// this class opens the one connection and keeps it for the life of the process.
 import { ArgumentError } from '../../models/errors';
 import { formatTimestamp } from '../../platform/clock';
 import type { Platform } from '../../platform/index';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/access';
+import type { SqlValue } from '../../platform/sqlite/index';
+import { countColumn } from './columns';
 
 export const DATABASE_FILE_NAME = 'zozirod_uzarod.db';
 export const SCHEMA_VERSION = 8;
@@ -13,6 +16,31 @@ export const AWAITING_REPORT_SUPERSEDED_ERROR =
   'Relato antigo sem foto. Corrija ou descarte antes de enviar.';
 
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+const MAX_ERROR_LENGTH = 500;
+const MAX_RETRY_EXPONENT = 8;
+
+/**
+ * SQLite lets a TEXT primary key hold null: a record stored without its key could never be
+ * found, updated or sent again (and a repeated queueing would store it twice).
+ */
+export function requireKey(value: unknown, column: string): void {
+  if (typeof value !== 'string' || value === '') {
+    throw new ArgumentError(`Argumento inválido (${column}): o registro precisa de um identificador`);
+  }
+}
+
+/** The single value of a COUNT or MAX query; no value counts as 0. */
+export async function countOf(
+  executor: SqlExecutor,
+  sql: string,
+  args: readonly SqlValue[] = [],
+): Promise<number> {
+  const first = (await executor.rawQuery(sql, args))[0];
+  if (first === undefined) return 0;
+  const column = Object.keys(first)[0];
+  return column === undefined ? 0 : countColumn(first, column);
+}
 
 export class OfflineDatabaseCore {
   protected readonly deleteFile: (path: string) => Promise<void>;
@@ -33,6 +61,30 @@ export class OfflineDatabaseCore {
   /** The current time as the timestamp text every table stores. */
   protected _now(): string {
     return formatTimestamp(this.platform.clock.now());
+  }
+
+  /** Now plus 2^(n-1) minutes, n clamped to 1..8: the retry schedule of sessions and reports. */
+  _nextRetry(attempt: number): string {
+    const n = Number.isFinite(attempt) ? Math.min(MAX_RETRY_EXPONENT, Math.max(1, Math.trunc(attempt))) : 1;
+    const delayMs = 2 ** (n - 1) * 60_000;
+    return formatTimestamp(new Date(this.platform.clock.now().getTime() + delayMs));
+  }
+
+  /** The error's text on one line, at most 500 characters: the stored form of a failure. */
+  _safeError(error: unknown): string {
+    let text: string;
+    try {
+      text = String(error);
+    } catch {
+      text = Object.prototype.toString.call(error);
+    }
+    const oneLine = text.replace(/[\r\n]+/g, ' ');
+    return oneLine.length > MAX_ERROR_LENGTH ? oneLine.slice(0, MAX_ERROR_LENGTH) : oneLine;
+  }
+
+  /** Paths are only ever compared in this form. */
+  _normalizePath(path: string): string {
+    return this.platform.paths.normalize(this.platform.paths.absolute(path));
   }
 
   /**

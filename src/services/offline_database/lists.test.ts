@@ -1,22 +1,34 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { RouteStop } from '../../models/domain';
+import { AisleSummary, RouteStop, ShoppingDraftItem, StoreSummary } from '../../models/domain';
 import {
   ConstraintError,
   FormatError,
   ShoppingListWriteConflict,
   UniqueConstraintError,
 } from '../../models/errors';
-import type { RowMap } from './index';
-import { intentRow, openRecords, reportRow, sessionRow, T0, type RecordsFixture } from './records.fixture';
+import { compact, type RowMap } from './columns';
+import type { ShoppingListSnapshot } from './index';
+import { decodeShoppingItem } from './lists';
+import {
+  camelize,
+  newIntent,
+  newPriceReport,
+  newSession,
+  openRecords,
+  reportRow,
+  sessionRow,
+  T0,
+  type RecordsFixture,
+} from './records.fixture';
 
 let f: RecordsFixture;
 afterEach(async () => {
   await f?.close();
 });
 
-function listRow(localId: string, overrides: RowMap = {}): RowMap {
-  return {
+function listRow(localId: string, overrides: RowMap = {}): ShoppingListSnapshot {
+  return camelize({
     local_id: localId,
     remote_id: null,
     access_key: null,
@@ -25,22 +37,24 @@ function listRow(localId: string, overrides: RowMap = {}): RowMap {
     name: 'Minha lista',
     updated_at: T0,
     ...overrides,
-  };
+  }) as unknown as ShoppingListSnapshot;
 }
 
-function itemRow(localId: string, listId: string, overrides: RowMap = {}): RowMap {
-  return {
-    local_id: localId,
-    list_id: listId,
-    product_id: null,
-    family_id: null,
-    raw_text: localId,
-    label: localId,
-    quantity: 1,
-    strict_product: 0,
-    checked: 0,
-    ...overrides,
-  };
+function itemRow(localId: string, listId: string, overrides: RowMap = {}): ShoppingDraftItem {
+  return decodeShoppingItem(
+    compact({
+      local_id: localId,
+      list_id: listId,
+      product_id: null,
+      family_id: null,
+      raw_text: localId,
+      label: localId,
+      quantity: 1,
+      strict_product: 0,
+      checked: 0,
+      ...overrides,
+    }),
+  );
 }
 
 describe('saveShoppingList', () => {
@@ -86,7 +100,8 @@ describe('saveShoppingList', () => {
       itemRow('C', 'L', { position: 9 }),
       itemRow('A', 'L'),
     ]);
-    expect((await f.db.shoppingItems('L')).map((r) => [r.local_id, r.position])).toEqual([
+    expect((await f.db.shoppingItems('L')).map((item) => item.localId)).toEqual(['C', 'A']);
+    expect((await f.rows('shopping_items', 'position')).map((r) => [r.local_id, r.position])).toEqual([
       ['C', 0],
       ['A', 1],
     ]);
@@ -124,11 +139,41 @@ describe('saveShoppingList', () => {
       itemRow('b', 'old'),
     ]);
     await f.db.saveShoppingList(listRow('empty', { updated_at: '2024-05-01T11:00:00.000Z' }), []);
-    expect((await f.db.shoppingLists()).map((r) => [r.local_id, r.item_count])).toEqual([
+    expect((await f.db.shoppingLists()).map((r) => [r.localId, r.itemCount])).toEqual([
       ['empty', 0],
       ['old', 2],
     ]);
-    expect(await f.db.latestShoppingList()).toMatchObject({ local_id: 'empty' });
+    expect(await f.db.latestShoppingList()).toMatchObject({ localId: 'empty' });
+  });
+});
+
+describe('items read back', () => {
+  it.each([
+    [{ label: 'Arroz', raw_text: 'arroz' }, 'Arroz'],
+    [{ label: null, raw_text: 'arroz' }, 'arroz'],
+    [{ label: null, raw_text: null }, 'Item'],
+    [{ label: '', raw_text: 'arroz' }, ''],
+  ])('a row with %j is labelled %j', (row, label) => {
+    expect(decodeShoppingItem({ local_id: 'i', quantity: 2, ...row }).label).toBe(label);
+  });
+
+  it('reads booleans only from 1 and requires local_id and quantity', () => {
+    const item = decodeShoppingItem({
+      local_id: 'i',
+      quantity: 1,
+      strict_product: 2,
+      checked: 1,
+    });
+    expect(item).toMatchObject({ strictProduct: false, checked: true, productId: null });
+    const text = decodeShoppingItem({
+      local_id: 'i',
+      quantity: 1,
+      strict_product: '1',
+      checked: 1n,
+    });
+    expect(text).toMatchObject({ strictProduct: false, checked: true });
+    expect(() => decodeShoppingItem({ quantity: 1 })).toThrow(TypeError);
+    expect(() => decodeShoppingItem({ local_id: 'i', quantity: null })).toThrow(TypeError);
   });
 });
 
@@ -154,16 +199,16 @@ describe('purchases', () => {
       storeId: 'store-1',
       storeName: 'Mercado Central',
     });
-    const row = await f.db.activePurchase();
-    expect(row).toMatchObject({
+    const purchase = await f.db.activePurchase();
+    expect(purchase).toMatchObject({
       id: 'plan-1',
-      store_id: 'store-1',
-      store_name: 'Mercado Central',
-      current_index: 0,
+      storeId: 'store-1',
+      storeName: 'Mercado Central',
+      currentIndex: 0,
       status: 'active',
-      updated_at: T0,
+      updatedAt: T0,
     });
-    expect(JSON.parse(String(row?.stops_json))).toEqual([
+    expect(JSON.parse(String(purchase?.stopsJson))).toEqual([
       {
         sequence: 1,
         instruction: 'Corredor 3',
@@ -176,32 +221,32 @@ describe('purchases', () => {
       },
       { sequence: 2, instruction: 'Procure no mercado', item: 'i2', quantity: 1, unmapped: true },
     ]);
-    expect(f.db.decodeStops(String(row?.stops_json))).toEqual(stops);
+    expect(f.db.decodeStops(String(purchase?.stopsJson))).toEqual(stops);
   });
 
   it('moves, completes and starts over; unknown ids change nothing', async () => {
     f = await openRecords();
-    await f.db.savePurchase('plan-1', stops, 'store-1', 'Mercado');
+    await f.db.savePurchase({ purchaseId: 'plan-1', stops, storeId: 'store-1', storeName: 'Mercado' });
     f.advance(1000);
     expect(await f.db.updatePurchaseIndex('plan-1', 1)).toBe(1);
     expect(await f.db.activePurchase()).toMatchObject({
-      current_index: 1,
-      updated_at: '2024-05-01T10:00:01.000Z',
+      currentIndex: 1,
+      updatedAt: '2024-05-01T10:00:01.000Z',
     });
     expect(await f.db.updatePurchaseIndex('nope', 1)).toBe(0);
     expect(await f.db.completePurchase('nope')).toBe(0);
     expect(await f.db.completePurchase('plan-1')).toBe(1);
     expect(await f.db.activePurchase()).toBeNull();
-    await f.db.savePurchase('plan-1', stops, 'store-1', 'Mercado');
-    expect(await f.db.activePurchase()).toMatchObject({ current_index: 0, status: 'active' });
+    await f.db.savePurchase({ purchaseId: 'plan-1', stops, storeId: 'store-1', storeName: 'Mercado' });
+    expect(await f.db.activePurchase()).toMatchObject({ currentIndex: 0, status: 'active' });
     expect(await f.rows('purchase_sessions')).toHaveLength(1);
   });
 
   it('offers the active purchase changed last', async () => {
     f = await openRecords();
-    await f.db.savePurchase('a', stops, 'store-1', 'A');
+    await f.db.savePurchase({ purchaseId: 'a', stops, storeId: 'store-1', storeName: 'A' });
     f.advance(1000);
-    await f.db.savePurchase('b', stops, 'store-2', 'B');
+    await f.db.savePurchase({ purchaseId: 'b', stops, storeId: 'store-2', storeName: 'B' });
     f.advance(1000);
     await f.db.updatePurchaseIndex('a', 1);
     expect(await f.db.activePurchase()).toMatchObject({ id: 'a' });
@@ -226,15 +271,19 @@ describe('purchases', () => {
 });
 
 describe('store and aisle cache', () => {
+  const store = (id: string, name: string, city: string) => new StoreSummary({ id, name, city });
+  const aisle = (id: string, code: string, name: string) => new AisleSummary({ id, code, name });
+
   it('replaces the whole store cache, ordered by name, stamped with one instant', async () => {
     f = await openRecords();
-    await f.db.cacheStores([{ id: 'x', name: 'Velho', city: 'Recife' }]);
+    await f.db.cacheStores([store('x', 'Velho', 'Recife')]);
     f.advance(1000);
     await f.db.cacheStores([
-      { id: 'b', name: 'Zeta', city: 'Natal' },
-      { id: 'a', name: 'Alfa', city: '' },
+      new StoreSummary({ id: 'b', name: 'Zeta', city: 'Natal', distanceM: 120 }),
+      store('a', 'Alfa', ''),
     ]);
-    expect(await f.db.cachedStores()).toEqual([
+    expect(await f.db.cachedStores()).toEqual([store('a', 'Alfa', ''), store('b', 'Zeta', 'Natal')]);
+    expect(await f.rows('stores', 'name')).toEqual([
       { id: 'a', name: 'Alfa', city: '', updated_at: '2024-05-01T10:00:01.000Z' },
       { id: 'b', name: 'Zeta', city: 'Natal', updated_at: '2024-05-01T10:00:01.000Z' },
     ]);
@@ -242,29 +291,31 @@ describe('store and aisle cache', () => {
 
   it('a duplicate store id fails and leaves the previous cache unchanged', async () => {
     f = await openRecords();
-    await f.db.cacheStores([{ id: 'x', name: 'Velho', city: 'Recife' }]);
-    await expect(
-      f.db.cacheStores([
-        { id: 'y', name: 'Y', city: 'c' },
-        { id: 'y', name: 'Y2', city: 'c' },
-      ]),
-    ).rejects.toBeInstanceOf(ConstraintError);
+    await f.db.cacheStores([store('x', 'Velho', 'Recife')]);
+    await expect(f.db.cacheStores([store('y', 'Y', 'c'), store('y', 'Y2', 'c')])).rejects.toBeInstanceOf(
+      ConstraintError,
+    );
     expect((await f.db.cachedStores()).map((r) => r.id)).toEqual(['x']);
   });
 
   it('replaces the aisles of one store only, ordered by code and name', async () => {
     f = await openRecords();
-    await f.db.cacheAisles('T', [{ id: 't1', store_id: 'T', code: 'A1', name: 'Frios' }]);
-    await f.db.cacheAisles('S', [{ id: 's-old', store_id: 'S', code: 'Z', name: 'Velho' }]);
+    await f.db.cacheAisles('T', [aisle('t1', 'A1', 'Frios')]);
+    await f.db.cacheAisles('S', [aisle('s-old', 'Z', 'Velho')]);
     await f.db.cacheAisles('S', [
-      { id: 's2', store_id: 'S', code: 'B2', name: 'Limpeza' },
-      { id: 's1', store_id: 'S', code: 'A3', name: 'Bebidas' },
-      { id: 's0', store_id: 'S', code: 'A3', name: 'Água' },
+      aisle('s2', 'B2', 'Limpeza'),
+      aisle('s1', 'A3', 'Bebidas'),
+      aisle('s0', 'A3', 'Água'),
     ]);
     expect((await f.db.cachedAisles('S')).map((r) => r.id)).toEqual(['s1', 's0', 's2']);
-    expect(await f.db.cachedAisles('T')).toMatchObject([
-      { id: 't1', code: 'A1', name: 'Frios', updated_at: T0 },
-    ]);
+    expect(await f.db.cachedAisles('T')).toEqual([aisle('t1', 'A1', 'Frios')]);
+    expect(await f.rows('aisles', 'id')).toContainEqual({
+      id: 't1',
+      store_id: 'T',
+      code: 'A1',
+      name: 'Frios',
+      updated_at: T0,
+    });
   });
 });
 
@@ -272,19 +323,20 @@ describe('pendingWorkCount', () => {
   it('is 0 when empty; an open session, an awaiting report and an intent count 3', async () => {
     f = await openRecords();
     expect(await f.db.pendingWorkCount()).toBe(0);
-    await f.db.createCaptureSession(sessionRow('session-1'));
-    await f.db.queuePriceReportAwaitingImage(reportRow('r1'));
-    await f.db.createMediaIntent(intentRow('i1'));
+    await f.db.createCaptureSession(newSession('session-1'));
+    await f.db.queuePriceReportAwaitingImage(newPriceReport('r1'));
+    await f.db.createMediaIntent(newIntent('i1'));
     expect(await f.db.pendingWorkCount()).toBe(3);
   });
 
   it('leaves out confirmed work without photos', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(
+    await f.seed(
+      'capture_sessions',
       sessionRow('s1', { status: 'confirmed', finished_at: T0, owner_key: 'owner-b' }),
     );
-    await f.db.queueReport(reportRow('r1', { report_type: 'availability', status: 'confirmed' }));
-    await f.db.queueReport(reportRow('r2', { report_type: 'availability', status: 'failed' }));
+    await f.seed('pending_reports', reportRow('r1', { report_type: 'availability', status: 'confirmed' }));
+    await f.seed('pending_reports', reportRow('r2', { report_type: 'availability', status: 'failed' }));
     expect(await f.db.pendingWorkCount()).toBe(1);
   });
 });

@@ -10,6 +10,10 @@ import {
   sessionRow,
   T0,
   type RecordsFixture,
+  newSession,
+  newReport,
+  newPriceReport,
+  newIntent,
 } from './records.fixture';
 
 let f: RecordsFixture;
@@ -20,8 +24,8 @@ afterEach(async () => {
 describe('creating and updating intents', () => {
   it.each([[undefined], [null], ['']])('refuses the source path %j, writing nothing', async (source) => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('session-1'));
-    await expect(f.db.createMediaIntent(intentRow('i1', { source_path: source }))).rejects.toThrow(
+    await f.db.createCaptureSession(newSession('session-1'));
+    await expect(f.db.createMediaIntent(newIntent('i1', { source_path: source }))).rejects.toThrow(
       new ArgumentError('A intenção de mídia precisa registrar a origem.'),
     );
     expect(await f.rows('media_intents')).toEqual([]);
@@ -29,18 +33,18 @@ describe('creating and updating intents', () => {
 
   it('writes a capture intent only while its session is open; a report intent without a check', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('session-1', { status: 'pending', finished_at: T0 }));
-    const refused = f.db.createMediaIntent(intentRow('i1'));
+    await f.seed('capture_sessions', sessionRow('session-1', { status: 'pending', finished_at: T0 }));
+    const refused = f.db.createMediaIntent(newIntent('i1'));
     await expect(refused).rejects.toBeInstanceOf(StateError);
     await expect(refused).rejects.toThrow('A sessão não está aberta para receber novas capturas.');
-    await f.db.createMediaIntent(intentRow('i2', { kind: 'report', entity_id: 'no-such-report' }));
-    expect((await f.db.mediaIntents()).map((r) => r.intent_id)).toEqual(['i2']);
+    await f.db.createMediaIntent(newIntent('i2', { kind: 'report', entity_id: 'no-such-report' }));
+    expect((await f.db.mediaIntents()).map((r) => r.intentId)).toEqual(['i2']);
   });
 
   it('updates exactly one intent or raises', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('session-1'));
-    await f.db.createMediaIntent(intentRow('i1', { checksum: null }));
+    await f.db.createCaptureSession(newSession('session-1'));
+    await f.db.createMediaIntent(newIntent('i1', { checksum: null }));
     await f.db.updateMediaIntent('i1', { checksum: 'abc' });
     expect((await f.db.mediaIntents())[0]).toMatchObject({ checksum: 'abc' });
     await expect(f.db.updateMediaIntent('missing', { checksum: 'x' })).rejects.toThrow(
@@ -52,19 +56,19 @@ describe('creating and updating intents', () => {
 
   it('lists intents by creation time, then id', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('session-1'));
-    await f.db.createMediaIntent(intentRow('b', { created_at: '2024-05-01T10:00:01.000Z' }));
-    await f.db.createMediaIntent(intentRow('c', { created_at: T0 }));
-    await f.db.createMediaIntent(intentRow('a', { created_at: '2024-05-01T10:00:01.000Z' }));
-    expect((await f.db.mediaIntents()).map((r) => r.intent_id)).toEqual(['c', 'a', 'b']);
+    await f.db.createCaptureSession(newSession('session-1'));
+    await f.db.createMediaIntent(newIntent('b', { created_at: '2024-05-01T10:00:01.000Z' }));
+    await f.db.createMediaIntent(newIntent('c', { created_at: T0 }));
+    await f.db.createMediaIntent(newIntent('a', { created_at: '2024-05-01T10:00:01.000Z' }));
+    expect((await f.db.mediaIntents()).map((r) => r.intentId)).toEqual(['c', 'a', 'b']);
   });
 });
 
 describe('finalizeCaptureMediaIntent', () => {
   it('hands the photo over to a new pending image row and deletes the intent', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('session-1'));
-    await f.db.createMediaIntent(intentRow('i1'));
+    await f.db.createCaptureSession(newSession('session-1'));
+    await f.db.createMediaIntent(newIntent('i1'));
     expect(await f.db.finalizeCaptureMediaIntent('i1')).toEqual({ inserted: true, imageCount: 1 });
     expect(await f.rows('capture_images')).toEqual([
       {
@@ -92,9 +96,9 @@ describe('finalizeCaptureMediaIntent', () => {
     ['the checksum is taken', { sequence: 2, checksum: 'sum-session-1-1' }],
   ])('when %s: inserted false, no new row, intent deleted', async (_case, overrides) => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('session-1'));
+    await f.db.createCaptureSession(newSession('session-1'));
     await insertImages(f.conn, [imageRow('session-1', 1)]);
-    await f.db.createMediaIntent(intentRow('i1', overrides));
+    await f.db.createMediaIntent(newIntent('i1', overrides));
     expect(await f.db.finalizeCaptureMediaIntent('i1')).toEqual({ inserted: false, imageCount: 1 });
     expect(await f.rows('capture_images')).toHaveLength(1);
     expect(await f.rows('media_intents')).toEqual([]);
@@ -102,8 +106,8 @@ describe('finalizeCaptureMediaIntent', () => {
 
   it('an intent without its checksum fails whole: the intent stays', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('session-1'));
-    await f.db.createMediaIntent(intentRow('i1', { checksum: null }));
+    await f.db.createCaptureSession(newSession('session-1'));
+    await f.db.createMediaIntent(newIntent('i1', { checksum: null }));
     await expect(f.db.finalizeCaptureMediaIntent('i1')).rejects.toBeInstanceOf(ConstraintError);
     expect(await f.rows('capture_images')).toEqual([]);
     expect(await f.rows('media_intents')).toHaveLength(1);
@@ -118,7 +122,8 @@ describe('finalizeReportMediaIntent', () => {
     'makes a %s report pending with the new photo and returns the earlier path %j',
     async (status, earlier) => {
       f = await openRecords();
-      await f.db.queueReport(
+      await f.seed(
+        'pending_reports',
         reportRow('r1', {
           report_type: 'price',
           status,
@@ -128,7 +133,7 @@ describe('finalizeReportMediaIntent', () => {
         }),
       );
       await f.db.createMediaIntent(
-        intentRow('i1', { kind: 'report', entity_id: 'r1', final_path: '/documents/reports/r1-i1.jpg' }),
+        newIntent('i1', { kind: 'report', entity_id: 'r1', final_path: '/documents/reports/r1-i1.jpg' }),
       );
       expect(await f.db.finalizeReportMediaIntent('i1')).toBe(earlier);
       expect((await f.rows('pending_reports'))[0]).toMatchObject({
@@ -147,8 +152,8 @@ describe('finalizeReportMediaIntent', () => {
     await expect(f.db.finalizeReportMediaIntent('none')).rejects.toThrow(
       new StateError('A intenção de evidência não existe.'),
     );
-    await f.db.queueReport(reportRow('r1', { report_type: 'price', status: 'pending' }));
-    await f.db.createMediaIntent(intentRow('i1', { kind: 'report', entity_id: 'r1' }));
+    await f.db.queueReport(newReport('r1', { report_type: 'price', status: 'pending' }));
+    await f.db.createMediaIntent(newIntent('i1', { kind: 'report', entity_id: 'r1' }));
     await expect(f.db.finalizeReportMediaIntent('i1')).rejects.toThrow(
       new StateError('O relato local não existe mais.'),
     );
@@ -159,8 +164,8 @@ describe('finalizeReportMediaIntent', () => {
 
 describe('referencedMediaPaths', () => {
   async function twoSessionsSharingAPath(): Promise<void> {
-    await f.db.createCaptureSession(sessionRow('s1'));
-    await f.db.createCaptureSession(sessionRow('s2'));
+    await f.db.createCaptureSession(newSession('s1'));
+    await f.db.createCaptureSession(newSession('s2'));
     await insertImages(f.conn, [
       imageRow('s1', 1, { path: '/documents//captures/s1/./00001.jpg' }),
       imageRow('s1', 2, { path: '/documents/shared.jpg' }),
@@ -168,7 +173,7 @@ describe('referencedMediaPaths', () => {
       imageRow('s2', 1, { path: '/documents/shared.jpg' }),
     ]);
     await f.db.createMediaIntent(
-      intentRow('i1', {
+      newIntent('i1', {
         entity_id: 's1',
         source_path: '/tmp/cam/a.jpg',
         staged_path: '/documents/captures/.staging/i1.jpg.part',
@@ -176,7 +181,7 @@ describe('referencedMediaPaths', () => {
       }),
     );
     await f.db.createMediaIntent(
-      intentRow('i2', {
+      newIntent('i2', {
         kind: 'report',
         entity_id: 'r1',
         source_path: '/tmp/pick/b.jpg',
@@ -184,7 +189,8 @@ describe('referencedMediaPaths', () => {
         final_path: '/documents/reports/r1-i2.jpg',
       }),
     );
-    await f.db.queueReport(
+    await f.seed(
+      'pending_reports',
       reportRow('r1', {
         report_type: 'price',
         status: 'confirmed',
@@ -227,7 +233,7 @@ describe('referencedMediaPaths', () => {
   it('resolves relative paths against the current directory', async () => {
     f = await openRecords();
     await f.db.queueReport(
-      reportRow('r1', { report_type: 'price', status: 'pending', image_path: 'rel/x.jpg' }),
+      newReport('r1', { report_type: 'price', status: 'pending', image_path: 'rel/x.jpg' }),
     );
     expect([...(await f.db.referencedMediaPaths())]).toEqual([f.platform.paths.absolute('rel/x.jpg')]);
   });
@@ -235,7 +241,10 @@ describe('referencedMediaPaths', () => {
   it('keeps a confirmed report photo until its clean-up clears the path', async () => {
     f = await openRecords();
     const photo = await f.writeFile('reports/r1.jpg');
-    await f.db.queueReport(reportRow('r1', { report_type: 'price', status: 'confirmed', image_path: photo }));
+    await f.seed(
+      'pending_reports',
+      reportRow('r1', { report_type: 'price', status: 'confirmed', image_path: photo }),
+    );
     expect((await f.db.referencedMediaPaths()).has(photo)).toBe(true);
     await f.db.cleanupConfirmedReport('r1');
     expect((await f.db.referencedMediaPaths()).size).toBe(0);
@@ -245,8 +254,8 @@ describe('referencedMediaPaths', () => {
 describe('cleanupDiscardedCaptureSession', () => {
   it('deletes only unreferenced files, the staged copy included, and the rows', async () => {
     f = await openRecords();
-    await f.db.createCaptureSession(sessionRow('s1', { status: 'discarded' }));
-    await f.db.createCaptureSession(sessionRow('s2'));
+    await f.seed('capture_sessions', sessionRow('s1', { status: 'discarded' }));
+    await f.db.createCaptureSession(newSession('s2'));
     const own = await f.writeFile('captures/s1/00001.jpg');
     const shared = await f.writeFile('captures/shared.jpg');
     const staged = await f.writeFile('captures/.staging/i1.jpg.part');
@@ -262,7 +271,7 @@ describe('cleanupDiscardedCaptureSession', () => {
       }) as Record<string, string | number>),
     });
     // Another session's attachment in progress names the shared file.
-    await f.db.createMediaIntent(intentRow('i2', { entity_id: 's2', final_path: shared }));
+    await f.db.createMediaIntent(newIntent('i2', { entity_id: 's2', final_path: shared }));
 
     await f.db.cleanupDiscardedCaptureSession('s1');
     for (const path of [own, staged, copying, source]) expect(await f.exists(path)).toBe(false);
@@ -279,7 +288,7 @@ describe('cleanupDiscardedCaptureSession', () => {
         throw new Error('EIO');
       },
     });
-    await f.db.createCaptureSession(sessionRow('s1', { status: 'discarded' }));
+    await f.seed('capture_sessions', sessionRow('s1', { status: 'discarded' }));
     await insertImages(f.conn, [imageRow('s1', 1)]);
     await expect(f.db.cleanupConfirmedArtifacts()).rejects.toThrow('EIO');
     expect(await f.rows('capture_sessions')).toHaveLength(1);
@@ -291,9 +300,9 @@ describe('cleanupConfirmedArtifacts', () => {
   it('returns 0 and deletes nothing when there is no discarded or confirmed work', async () => {
     const deleted: string[] = [];
     f = await openRecords({ deleteFile: async (path) => void deleted.push(path) });
-    await f.db.createCaptureSession(sessionRow('s1'));
+    await f.db.createCaptureSession(newSession('s1'));
     await insertImages(f.conn, [imageRow('s1', 1)]);
-    await f.db.queuePriceReportAwaitingImage(reportRow('r1'));
+    await f.db.queuePriceReportAwaitingImage(newPriceReport('r1'));
     expect(await f.db.cleanupConfirmedArtifacts()).toBe(0);
     expect(deleted).toEqual([]);
   });
@@ -303,15 +312,17 @@ describe('cleanupConfirmedArtifacts', () => {
     const sessionPhoto = await f.writeFile('captures/s1/00001.jpg');
     const reportPhoto = await f.writeFile('reports/r1.jpg');
     const discardedPhoto = await f.writeFile('reports/r2.jpg');
-    await f.db.createCaptureSession(sessionRow('s1', { status: 'confirmed', finished_at: T0 }));
+    await f.seed('capture_sessions', sessionRow('s1', { status: 'confirmed', finished_at: T0 }));
     await insertImages(f.conn, [imageRow('s1', 1, { path: sessionPhoto, status: 'confirmed' })]);
-    await f.db.queueReport(
+    await f.seed(
+      'pending_reports',
       reportRow('r1', { report_type: 'price', status: 'confirmed', image_path: reportPhoto }),
     );
-    await f.db.queueReport(
+    await f.seed(
+      'pending_reports',
       reportRow('r2', { report_type: 'price', status: 'discarded', image_path: discardedPhoto }),
     );
-    await f.db.createCaptureSession(sessionRow('s2', { status: 'discarded' }));
+    await f.seed('capture_sessions', sessionRow('s2', { status: 'discarded' }));
     expect(await f.db._confirmedCleanupBacklog()).toBe(2);
     expect(await f.db.pendingWorkCount()).toBe(4);
 

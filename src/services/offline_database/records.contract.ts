@@ -3,7 +3,7 @@
 // codes crossing the storage worker, serialised transactions, file deletion), written once
 // and run against every platform: by Vitest in Node and in Chromium on the test page.
 // Same format as the platform contract suites; no test framework or Node module here.
-import { RouteStop } from '../../models/domain';
+import { AisleSummary, RouteStop, ShoppingDraftItem, StoreSummary } from '../../models/domain';
 import {
   AwaitingImageConflict,
   ConstraintError,
@@ -21,7 +21,15 @@ import {
 } from '../../platform/contract/harness';
 import type { Clock, Platform } from '../../platform/index';
 import type { Row } from '../../platform/sqlite/index';
-import { OfflineDatabase, type RowMap } from './index';
+import { compact, type RowMap } from './columns';
+import {
+  OfflineDatabase,
+  type NewCaptureSession,
+  type NewMediaIntent,
+  type NewPriceReport,
+  type NewReport,
+  type ShoppingListSnapshot,
+} from './index';
 
 const T0 = '2024-05-01T10:00:00.000Z';
 
@@ -31,6 +39,10 @@ interface Scope {
   documents: string;
   advance(ms: number): void;
   rows(table: string, orderBy: string): Promise<Row[]>;
+  /** Inserts a row as it is, for states only later transitions would write. */
+  seed(table: string, row: RowMap): Promise<void>;
+  /** Changes columns of the rows `where` names, behind the records' back. */
+  alter(table: string, changes: Row, where: string, args: string[]): Promise<void>;
   write(name: string): Promise<string>;
 }
 
@@ -64,6 +76,12 @@ async function withScope(makePlatform: () => Promise<Platform>, body: (scope: Sc
         now += ms;
       },
       rows: (table, orderBy) => connection.query(table, { orderBy }),
+      async seed(table, row) {
+        await connection.insert(table, compact(row));
+      },
+      async alter(table, changes, where, args) {
+        await connection.update(table, changes, { where, whereArgs: args });
+      },
       async write(name) {
         const path = platform.paths.join(documents, name);
         await platform.files.createDirectory(platform.paths.dirname(path));
@@ -76,7 +94,21 @@ async function withScope(makePlatform: () => Promise<Platform>, body: (scope: Sc
   }
 }
 
-function session(clientId: string, overrides: RowMap = {}): RowMap {
+function session(clientId: string, overrides: Partial<NewCaptureSession> = {}): NewCaptureSession {
+  return {
+    clientId,
+    storeId: 'store-1',
+    deviceId: 'device-1',
+    side: 'left',
+    direction: 'forward',
+    startedAt: T0,
+    ownerKey: 'owner-a',
+    ...overrides,
+  };
+}
+
+/** A session row in any status, for seeding. */
+function sessionRow(clientId: string, overrides: RowMap): RowMap {
   return {
     client_id: clientId,
     store_id: 'store-1',
@@ -84,13 +116,29 @@ function session(clientId: string, overrides: RowMap = {}): RowMap {
     side: 'left',
     direction: 'forward',
     started_at: T0,
-    status: 'open',
     owner_key: 'owner-a',
     ...overrides,
   };
 }
 
-function report(clientId: string, overrides: RowMap = {}): RowMap {
+function report(clientId: string, overrides: Partial<NewPriceReport> = {}): NewPriceReport {
+  return {
+    clientId,
+    storeId: 'store-1',
+    productId: 'product-1',
+    deviceId: 'device-1',
+    reportedPrice: 19.99,
+    createdAt: T0,
+    ...overrides,
+  };
+}
+
+function readyReport(clientId: string, overrides: Partial<NewReport> = {}): NewReport {
+  return { ...report(clientId), reportType: 'availability', ...overrides };
+}
+
+/** A report row in any status, for seeding. */
+function reportRow(clientId: string, overrides: RowMap): RowMap {
   return {
     client_id: clientId,
     store_id: 'store-1',
@@ -102,26 +150,28 @@ function report(clientId: string, overrides: RowMap = {}): RowMap {
   };
 }
 
-function intent(intentId: string, overrides: RowMap = {}): RowMap {
+function intent(intentId: string, overrides: Partial<NewMediaIntent> = {}): NewMediaIntent {
   return {
-    intent_id: intentId,
+    intentId,
     kind: 'capture',
-    entity_id: 's1',
-    source_path: `/camera/${intentId}.jpg`,
-    staged_path: `/staging/${intentId}.jpg.part`,
-    final_path: `/captures/s1/${intentId}.jpg`,
-    client_image_id: `img-${intentId}`,
+    entityId: 's1',
+    sourcePath: `/camera/${intentId}.jpg`,
+    stagedPath: `/staging/${intentId}.jpg.part`,
+    finalPath: `/captures/s1/${intentId}.jpg`,
+    clientImageId: `img-${intentId}`,
     sequence: 1,
     checksum: `sum-${intentId}`,
     sharpness: 80.25,
-    created_at: T0,
+    createdAt: T0,
     ...overrides,
   };
 }
 
-function list(localId: string, localRevision: number, name = 'Minha lista'): RowMap {
-  return { local_id: localId, device_id: 'device-1', name, updated_at: T0, local_revision: localRevision };
+function list(localId: string, localRevision: number, name = 'Minha lista'): ShoppingListSnapshot {
+  return { localId, deviceId: 'device-1', name, updatedAt: T0, localRevision };
 }
+
+const item = (localId: string) => new ShoppingDraftItem({ localId, label: localId, quantity: 1 });
 
 const ids = (rows: Row[], column = 'client_id'): unknown[] => rows.map((row) => row[column]);
 
@@ -135,14 +185,14 @@ export const recordsContract: ContractSuite = (makePlatform) => {
     'capture sessions: owner rule, duplicate and NOT NULL errors keep their kinds',
     async ({ db, rows }) => {
       await assertRejects(
-        db.createCaptureSession(session('s0', { owner_key: '' })),
+        db.createCaptureSession(session('s0', { ownerKey: '' })),
         StateError,
         'empty owner',
       );
       await db.createCaptureSession(session('s1'));
       await assertRejects(db.createCaptureSession(session('s1')), UniqueConstraintError, 'duplicate id');
       await assertRejects(
-        db.createCaptureSession(session('s2', { side: undefined })),
+        db.createCaptureSession(session('s2', { side: undefined as unknown as string })),
         ConstraintError,
         'missing NOT NULL column',
         { notKind: UniqueConstraintError },
@@ -151,7 +201,7 @@ export const recordsContract: ContractSuite = (makePlatform) => {
     },
   );
 
-  add('finalising checks the numbering and shuts out a later photo', async ({ db, rows }) => {
+  add('finalising checks the numbering and shuts out a later photo', async ({ db, rows, alter }) => {
     await db.createCaptureSession(session('s1'));
     await assertRejects(db.finalizeCaptureSession('s1'), StateError, 'no photos', {
       text: /^A varredura ainda não possui capturas\.$/,
@@ -163,7 +213,7 @@ export const recordsContract: ContractSuite = (makePlatform) => {
     await assertRejects(db.finalizeCaptureSession('s1'), StateError, 'gap', {
       text: /^As capturas locais possuem uma lacuna de sequência\.$/,
     });
-    await db.updateImage('img-i3', { sequence: 2 });
+    await alter('capture_images', { sequence: 2 }, 'client_id = ?', ['img-i3']);
     await db.createMediaIntent(intent('i4', { sequence: 3 }));
     const finishing = db.finalizeCaptureSession('s1');
     const late = db.finalizeCaptureMediaIntent('i4');
@@ -173,7 +223,11 @@ export const recordsContract: ContractSuite = (makePlatform) => {
     });
     const [row] = await rows('capture_sessions', 'client_id');
     assertEqual([row?.status, row?.finished_at], ['pending', T0], 'session finished');
-    assertEqual(ids(await db.mediaIntents(), 'intent_id'), ['i4'], 'late intent kept');
+    assertEqual(
+      (await db.mediaIntents()).map((r) => r.intentId),
+      ['i4'],
+      'late intent kept',
+    );
   });
 
   add('a photo refused by a unique rule is not an error and its intent goes', async ({ db, rows }) => {
@@ -197,7 +251,7 @@ export const recordsContract: ContractSuite = (makePlatform) => {
     assertEqual([image?.sharpness, image?.local_deleted], [80.25, 0], 'REAL and default read back');
   });
 
-  add('one price report awaits a photo, also when two are queued together', async ({ db, rows }) => {
+  add('one price report awaits a photo, also when two are queued together', async ({ db, rows, seed }) => {
     const results = await Promise.allSettled([
       db.queuePriceReportAwaitingImage(report('r1')),
       db.queuePriceReportAwaitingImage(report('r2')),
@@ -214,7 +268,7 @@ export const recordsContract: ContractSuite = (makePlatform) => {
     );
     // The partial unique index backs the rule even without the check.
     await assertRejects(
-      db.queueReport(report('r3', { report_type: 'price', status: 'awaiting_image' })),
+      seed('pending_reports', reportRow('r3', { report_type: 'price', status: 'awaiting_image' })),
       UniqueConstraintError,
       'index',
     );
@@ -236,34 +290,26 @@ export const recordsContract: ContractSuite = (makePlatform) => {
   });
 
   add('retry times compare as text: due exactly at the schedule', async ({ db, advance }) => {
-    await db.queueReport(
-      report('r1', { report_type: 'availability', status: 'pending', reported_price: null }),
-    );
+    await db.queueReport(readyReport('r1', { reportedPrice: null }));
     await db.failReport('r1', 'falha\r\nde rede');
     await db.failReport('r1', 'falha de rede');
-    assertEqual((await db.pendingReports(false)).length, 0, 'not yet due');
-    assertEqual((await db.pendingReports(true)).length, 1, 'forced');
+    assertEqual((await db.pendingReports({ force: false })).length, 0, 'not yet due');
+    assertEqual((await db.pendingReports({ force: true })).length, 1, 'forced');
     advance(2 * 60_000 - 1);
-    assertEqual((await db.pendingReports(false)).length, 0, 'a millisecond early');
+    assertEqual((await db.pendingReports({ force: false })).length, 0, 'a millisecond early');
     advance(1);
-    const [row] = await db.pendingReports(false);
+    const [row] = await db.pendingReports({ force: false });
     assertEqual(
-      [row?.retry_count, row?.next_retry_at, row?.last_error],
+      [row?.retryCount, row?.nextRetryAt, row?.lastError],
       [2, '2024-05-01T10:02:00.000Z', 'falha de rede'],
       'due row',
     );
   });
 
   add('list saves: conflict under overlap, rollback on a duplicate item, positions', async ({ db, rows }) => {
-    await db.saveShoppingList(list('L', 1), [
-      { local_id: 'A', list_id: 'L' },
-      { local_id: 'B', list_id: 'L' },
-    ]);
+    await db.saveShoppingList(list('L', 1), [item('A'), item('B')]);
     const results = await Promise.allSettled([
-      db.saveShoppingList(list('L', 2, 'primeira'), [
-        { local_id: 'B', list_id: 'L' },
-        { local_id: 'A', list_id: 'L' },
-      ]),
+      db.saveShoppingList(list('L', 2, 'primeira'), [item('B'), item('A')]),
       db.saveShoppingList(list('L', 2, 'segunda'), []),
     ]);
     assertEqual(
@@ -276,23 +322,25 @@ export const recordsContract: ContractSuite = (makePlatform) => {
       'conflict kind',
     );
     await assertRejects(
-      db.saveShoppingList(list('L', 3), [
-        { local_id: 'X', list_id: 'L' },
-        { local_id: 'X', list_id: 'L' },
-      ]),
+      db.saveShoppingList(list('L', 3), [item('X'), item('X')]),
       UniqueConstraintError,
       'duplicate item',
     );
     assertEqual(
-      (await db.shoppingItems('L')).map((r) => [r.local_id, r.position]),
+      (await db.shoppingItems('L')).map((r) => r.localId),
+      ['B', 'A'],
+      'items after rollback',
+    );
+    assertEqual(
+      (await rows('shopping_items', 'position')).map((r) => [r.local_id, r.position]),
       [
         ['B', 0],
         ['A', 1],
       ],
-      'items after rollback',
+      'positions after rollback',
     );
     assertEqual(
-      (await db.shoppingLists()).map((r) => [r.name, r.local_revision, r.item_count]),
+      (await db.shoppingLists()).map((r) => [r.name, r.localRevision, r.itemCount]),
       [['primeira', 2, 2]],
       'list after rollback',
     );
@@ -305,9 +353,9 @@ export const recordsContract: ContractSuite = (makePlatform) => {
       await db.createCaptureSession(session('s1'));
       const photo = await write('captures/s1/00001.jpg');
       const staged = await write('captures/.staging/i2.jpg.part');
-      await db.createMediaIntent(intent('i1', { final_path: photo }));
+      await db.createMediaIntent(intent('i1', { finalPath: photo }));
       await db.finalizeCaptureMediaIntent('i1');
-      await db.createMediaIntent(intent('i2', { sequence: 2, staged_path: staged }));
+      await db.createMediaIntent(intent('i2', { sequence: 2, stagedPath: staged }));
       await db.discardCaptureSession('s1', 'owner-a');
       assertEqual(
         [await platform.files.fileExists(photo), await platform.files.fileExists(staged)],
@@ -320,35 +368,37 @@ export const recordsContract: ContractSuite = (makePlatform) => {
     },
   );
 
-  add('confirmed photos are deleted with their emptied directory', async ({ db, write, platform }) => {
-    await db.createCaptureSession(session('s1', { status: 'confirmed', finished_at: T0 }));
-    const photo = await write('captures/s1/00001.jpg');
-    await db.createCaptureSession(session('s2'));
-    await db.createMediaIntent(intent('i1', { entity_id: 's2', final_path: photo }));
-    await db.finalizeCaptureMediaIntent('i1');
-    await db.updateImage('img-i1', { session_id: 's1', status: 'confirmed' });
-    await db.queueReport(
-      report('r1', { report_type: 'price', status: 'pending', image_path: await write('r/r1.jpg') }),
-    );
-    await db.confirmReport('r1');
-    assertEqual(await db._confirmedCleanupBacklog(), 1, 'backlog before');
-    assertEqual(await db.cleanupConfirmedArtifacts(), 0, 'backlog after');
-    assertEqual(await platform.files.fileExists(photo), false, 'photo deleted');
-    assertEqual(
-      await platform.files.directoryExists(platform.paths.dirname(photo)),
-      false,
-      'directory removed',
-    );
-    assertEqual(await db.pendingWorkCount(), 1, 'only the open session s2 remains');
-  });
+  add(
+    'confirmed photos are deleted with their emptied directory',
+    async ({ db, write, platform, seed, alter }) => {
+      await seed('capture_sessions', sessionRow('s1', { status: 'confirmed', finished_at: T0 }));
+      const photo = await write('captures/s1/00001.jpg');
+      await db.createCaptureSession(session('s2'));
+      await db.createMediaIntent(intent('i1', { entityId: 's2', finalPath: photo }));
+      await db.finalizeCaptureMediaIntent('i1');
+      await alter('capture_images', { session_id: 's1', status: 'confirmed' }, 'client_id = ?', ['img-i1']);
+      await db.queueReport(readyReport('r1', { reportType: 'price', imagePath: await write('r/r1.jpg') }));
+      await db.confirmReport('r1');
+      assertEqual(await db._confirmedCleanupBacklog(), 1, 'backlog before');
+      assertEqual(await db.cleanupConfirmedArtifacts(), 0, 'backlog after');
+      assertEqual(await platform.files.fileExists(photo), false, 'photo deleted');
+      assertEqual(
+        await platform.files.directoryExists(platform.paths.dirname(photo)),
+        false,
+        'directory removed',
+      );
+      assertEqual(await db.pendingWorkCount(), 1, 'only the open session s2 remains');
+    },
+  );
 
-  add('referenced paths come back normalised', async ({ db }) => {
+  add('referenced paths come back normalised', async ({ db, seed }) => {
     await db.createCaptureSession(session('s1'));
     await db.createMediaIntent(
-      intent('i1', { source_path: '/camera//a/../b.jpg', staged_path: '/s/./x.part' }),
+      intent('i1', { sourcePath: '/camera//a/../b.jpg', stagedPath: '/s/./x.part' }),
     );
-    await db.queueReport(
-      report('r1', { report_type: 'price', status: 'confirmed', image_path: '/reports//r1.jpg' }),
+    await seed(
+      'pending_reports',
+      reportRow('r1', { report_type: 'price', status: 'confirmed', image_path: '/reports//r1.jpg' }),
     );
     assertEqual(
       [...(await db.referencedMediaPaths())].sort(),
@@ -363,23 +413,23 @@ export const recordsContract: ContractSuite = (makePlatform) => {
   });
 
   add('caches: a duplicate id rolls back; aisles by store, code and name', async ({ db }) => {
-    await db.cacheStores([{ id: 'a', name: 'Alfa', city: 'Natal' }]);
+    const store = (id: string, name: string, city: string) => new StoreSummary({ id, name, city });
+    const aisle = (id: string, code: string, name: string) => new AisleSummary({ id, code, name });
+    await db.cacheStores([store('a', 'Alfa', 'Natal')]);
     await assertRejects(
-      db.cacheStores([
-        { id: 'b', name: 'B', city: '' },
-        { id: 'b', name: 'C', city: '' },
-      ]),
+      db.cacheStores([store('b', 'B', ''), store('b', 'C', '')]),
       UniqueConstraintError,
       'duplicate store',
     );
-    assertEqual(ids(await db.cachedStores(), 'id'), ['a'], 'previous cache kept');
-    await db.cacheAisles('T', [{ id: 't1', store_id: 'T', code: 'A', name: 'x' }]);
-    await db.cacheAisles('S', [
-      { id: 's2', store_id: 'S', code: 'B1', name: 'a' },
-      { id: 's1', store_id: 'S', code: 'A1', name: 'b' },
-    ]);
-    assertEqual(ids(await db.cachedAisles('S'), 'id'), ['s1', 's2'], 'aisles of S');
-    assertEqual(ids(await db.cachedAisles('T'), 'id'), ['t1'], 'aisles of T untouched');
+    assertEqual(await db.cachedStores(), [store('a', 'Alfa', 'Natal')], 'previous cache kept');
+    await db.cacheAisles('T', [aisle('t1', 'A', 'x')]);
+    await db.cacheAisles('S', [aisle('s2', 'B1', 'a'), aisle('s1', 'A1', 'b')]);
+    assertEqual(
+      (await db.cachedAisles('S')).map((a) => a.id),
+      ['s1', 's2'],
+      'aisles of S',
+    );
+    assertEqual(await db.cachedAisles('T'), [aisle('t1', 'A', 'x')], 'aisles of T untouched');
   });
 
   add('a purchase keeps its stops through stops_json', async ({ db }) => {
@@ -389,9 +439,9 @@ export const recordsContract: ContractSuite = (makePlatform) => {
     ];
     await db.savePurchase({ purchaseId: 'plan', stops, storeId: 'store-1', storeName: 'Mercado' });
     assertEqual(await db.updatePurchaseIndex('plan', 1), 1, 'index moved');
-    const row = await db.activePurchase();
-    assertEqual([row?.current_index, row?.status], [1, 'active'], 'active purchase');
-    const decoded = db.decodeStops(String(row?.stops_json));
+    const purchase = await db.activePurchase();
+    assertEqual([purchase?.currentIndex, purchase?.status], [1, 'active'], 'active purchase');
+    const decoded = db.decodeStops(String(purchase?.stopsJson));
     assertEqual(
       decoded.map((s) => s.toJson()),
       stops.map((s) => s.toJson()),

@@ -9,7 +9,15 @@ import type { Platform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node';
 import type { Row, SqlValue } from '../../platform/sqlite/index';
 import type { SqlDatabase } from '../../platform/sqlite/access';
-import { DATABASE_FILE_NAME, OfflineDatabase, type RowMap } from './index';
+import { compact, type RowMap } from './columns';
+import {
+  DATABASE_FILE_NAME,
+  OfflineDatabase,
+  type NewCaptureSession,
+  type NewMediaIntent,
+  type NewPriceReport,
+  type NewReport,
+} from './index';
 
 export const T0 = '2024-05-01T10:00:00.000Z';
 
@@ -26,6 +34,8 @@ export interface RecordsFixture {
   writeFile(relative: string, text?: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   rows(table: string, orderBy?: string): Promise<Row[]>;
+  /** Inserts rows as they are, for states only later transitions would write. */
+  seed(table: string, ...rows: RowMap[]): Promise<void>;
   /** Every row of every table, to show that a refused operation changed nothing. */
   snapshot(): Promise<Record<string, Row[]>>;
   close(): Promise<void>;
@@ -83,6 +93,9 @@ export async function openRecords(
     },
     exists: (path) => platform.files.fileExists(path),
     rows,
+    async seed(table, ...seeded) {
+      for (const row of seeded) await conn.insert(table, compact(row));
+    },
     async snapshot() {
       const out: Record<string, Row[]> = {};
       for (const table of Object.keys(TABLES)) out[table] = await rows(table);
@@ -187,6 +200,33 @@ export function intentRow(intentId: string, overrides: RowMap = {}): RowMap {
     created_at: T0,
     ...overrides,
   };
+}
+
+/** A row map's keys in camelCase: the record form of the row. */
+export function camelize(row: RowMap): Record<string, SqlValue> {
+  const record: Record<string, SqlValue> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (value !== undefined) record[key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())] = value;
+  }
+  return record;
+}
+
+/** What a new session carries, from the row builder's columns (overrides in column names). */
+export function newSession(clientId: string, overrides: RowMap = {}): NewCaptureSession {
+  const { status: _status, ...row } = sessionRow(clientId, overrides);
+  return camelize(row) as unknown as NewCaptureSession;
+}
+
+export function newReport(clientId: string, overrides: RowMap = {}): NewReport {
+  return camelize({ report_type: 'availability', ...reportRow(clientId, overrides) }) as unknown as NewReport;
+}
+
+export function newPriceReport(clientId: string, overrides: RowMap = {}): NewPriceReport {
+  return camelize(reportRow(clientId, overrides)) as unknown as NewPriceReport;
+}
+
+export function newIntent(intentId: string, overrides: RowMap = {}): NewMediaIntent {
+  return camelize(intentRow(intentId, overrides)) as unknown as NewMediaIntent;
 }
 
 /** Inserts image rows directly, the way only a finished attachment would. */

@@ -7,7 +7,14 @@ import {
   StateError,
   UniqueConstraintError,
 } from '../../models/errors';
-import { openRecords, reportRow, T0, type RecordsFixture } from './records.fixture';
+import {
+  openRecords,
+  reportRow,
+  T0,
+  type RecordsFixture,
+  newReport,
+  newPriceReport,
+} from './records.fixture';
 
 let f: RecordsFixture;
 afterEach(async () => {
@@ -17,7 +24,8 @@ afterEach(async () => {
 const MINUTE = 60_000;
 
 async function actionRequiredWithPhoto(clientId: string, photo: string | null): Promise<void> {
-  await f.db.queueReport(
+  await f.seed(
+    'pending_reports',
     reportRow(clientId, {
       report_type: 'price',
       status: 'action_required',
@@ -55,18 +63,18 @@ describe('delivery state', () => {
   it('a first failure at 10:00 makes the report due from 10:01; force takes it at once', async () => {
     f = await openRecords();
     await f.db.queueReport(
-      reportRow('r1', { report_type: 'availability', status: 'pending', reported_price: null }),
+      newReport('r1', { report_type: 'availability', status: 'pending', reported_price: null }),
     );
     await f.db.failReport('r1', new Error('ECONNRESET'));
-    expect(await f.db.pendingReports(false)).toEqual([]);
-    expect((await f.db.pendingReports(true)).map((r) => r.client_id)).toEqual(['r1']);
+    expect(await f.db.pendingReports({ force: false })).toEqual([]);
+    expect((await f.db.pendingReports({ force: true })).map((r) => r.clientId)).toEqual(['r1']);
     f.advance(MINUTE);
-    expect((await f.db.pendingReports(false)).map((r) => r.client_id)).toEqual(['r1']);
+    expect((await f.db.pendingReports({ force: false })).map((r) => r.clientId)).toEqual(['r1']);
   });
 
   it('three failures in a row leave retry_count 3 and a retry four minutes after the third', async () => {
     f = await openRecords();
-    await f.db.queueReport(reportRow('r1', { report_type: 'availability', status: 'pending' }));
+    await f.db.queueReport(newReport('r1', { report_type: 'availability', status: 'pending' }));
     for (let i = 0; i < 3; i++) {
       f.advance(10 * MINUTE);
       await f.db.failReport('r1', 'timeout');
@@ -82,35 +90,43 @@ describe('delivery state', () => {
   it('lists due reports oldest first and leaves out other statuses', async () => {
     f = await openRecords();
     const kinds = { report_type: 'availability' };
-    await f.db.queueReport(
+    await f.seed(
+      'pending_reports',
       reportRow('new', { ...kinds, status: 'pending', created_at: '2024-05-01T09:00:00.000Z' }),
     );
-    await f.db.queueReport(
+    await f.seed(
+      'pending_reports',
       reportRow('old', { ...kinds, status: 'failed', created_at: '2024-05-01T08:00:00.000Z' }),
     );
-    await f.db.queueReport(
+    await f.seed(
+      'pending_reports',
       reportRow('later', { ...kinds, status: 'failed', next_retry_at: '2024-05-01T11:00:00.000Z' }),
     );
-    await f.db.queueReport(reportRow('done', { ...kinds, status: 'confirmed' }));
-    await f.db.queueReport(reportRow('stuck', { ...kinds, status: 'action_required' }));
-    expect((await f.db.pendingReports(false)).map((r) => r.client_id)).toEqual(['old', 'new']);
-    expect((await f.db.pendingReports(true)).map((r) => r.client_id)).toEqual(['old', 'new', 'later']);
+    await f.seed('pending_reports', reportRow('done', { ...kinds, status: 'confirmed' }));
+    await f.seed('pending_reports', reportRow('stuck', { ...kinds, status: 'action_required' }));
+    expect((await f.db.pendingReports({ force: false })).map((r) => r.clientId)).toEqual(['old', 'new']);
+    expect((await f.db.pendingReports({ force: true })).map((r) => r.clientId)).toEqual([
+      'old',
+      'new',
+      'later',
+    ]);
   });
 
   it('queueReport keeps the stored row when the id repeats', async () => {
     f = await openRecords();
     await f.db.queueReport(
-      reportRow('r1', { report_type: 'availability', status: 'pending', note: 'primeiro' }),
+      newReport('r1', { report_type: 'availability', status: 'pending', note: 'primeiro' }),
     );
     await f.db.queueReport(
-      reportRow('r1', { report_type: 'availability', status: 'pending', note: 'segundo' }),
+      newReport('r1', { report_type: 'availability', status: 'pending', note: 'segundo' }),
     );
     expect(await f.rows('pending_reports')).toMatchObject([{ client_id: 'r1', note: 'primeiro' }]);
   });
 
   it('needing action clears the retry time and keeps the count', async () => {
     f = await openRecords();
-    await f.db.queueReport(
+    await f.seed(
+      'pending_reports',
       reportRow('r1', { report_type: 'availability', status: 'failed', retry_count: 2 }),
     );
     await f.db.markReportActionRequired('r1', 'HTTP 422: produto desconhecido');
@@ -129,7 +145,7 @@ describe('queuePriceReportAwaitingImage', () => {
     async (price) => {
       f = await openRecords();
       await expect(
-        f.db.queuePriceReportAwaitingImage(reportRow('r1', { reported_price: price })),
+        f.db.queuePriceReportAwaitingImage(newPriceReport('r1', { reported_price: price })),
       ).rejects.toThrow(new FormatError('Preço fora da faixa aceita.'));
       expect(await f.rows('pending_reports')).toEqual([]);
     },
@@ -137,15 +153,15 @@ describe('queuePriceReportAwaitingImage', () => {
 
   it('stores the report awaiting its photo and refuses a second one with the first id', async () => {
     f = await openRecords();
-    await f.db.queuePriceReportAwaitingImage(reportRow('r1', { reported_price: 19.99 }));
+    await f.db.queuePriceReportAwaitingImage(newPriceReport('r1', { reported_price: 19.99 }));
     expect(await f.db.awaitingPriceReport()).toMatchObject({
-      client_id: 'r1',
-      report_type: 'price',
+      clientId: 'r1',
+      reportType: 'price',
       status: 'awaiting_image',
-      reported_price: 19.99,
-      image_path: null,
+      reportedPrice: 19.99,
+      imagePath: null,
     });
-    const second = f.db.queuePriceReportAwaitingImage(reportRow('r2'));
+    const second = f.db.queuePriceReportAwaitingImage(newPriceReport('r2'));
     await expect(second).rejects.toBeInstanceOf(AwaitingImageConflict);
     await expect(second).rejects.toMatchObject({
       clientId: 'r1',
@@ -157,8 +173,8 @@ describe('queuePriceReportAwaitingImage', () => {
   it('two started together end in one row and one conflict', async () => {
     f = await openRecords();
     const results = await Promise.allSettled([
-      f.db.queuePriceReportAwaitingImage(reportRow('r1')),
-      f.db.queuePriceReportAwaitingImage(reportRow('r2')),
+      f.db.queuePriceReportAwaitingImage(newPriceReport('r1')),
+      f.db.queuePriceReportAwaitingImage(newPriceReport('r2')),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const rejected = results.find((r) => r.status === 'rejected');
@@ -168,8 +184,8 @@ describe('queuePriceReportAwaitingImage', () => {
 
   it('a duplicate id is a constraint error', async () => {
     f = await openRecords();
-    await f.db.queueReport(reportRow('r1', { report_type: 'price', status: 'pending' }));
-    await expect(f.db.queuePriceReportAwaitingImage(reportRow('r1'))).rejects.toBeInstanceOf(
+    await f.db.queueReport(newReport('r1', { report_type: 'price', status: 'pending' }));
+    await expect(f.db.queuePriceReportAwaitingImage(newPriceReport('r1'))).rejects.toBeInstanceOf(
       UniqueConstraintError,
     );
     expect(await f.rows('pending_reports')).toMatchObject([{ status: 'pending' }]);
@@ -180,9 +196,9 @@ describe('confirming', () => {
   it('deletes the photo and clears its path; a photo already gone ends the same way', async () => {
     f = await openRecords();
     const photo = await f.writeFile('reports/r1-i1.jpg');
-    await f.db.queueReport(reportRow('r1', { report_type: 'price', status: 'pending', image_path: photo }));
+    await f.db.queueReport(newReport('r1', { report_type: 'price', status: 'pending', image_path: photo }));
     await f.db.queueReport(
-      reportRow('r2', { report_type: 'price', status: 'pending', image_path: '/gone/x.jpg' }),
+      newReport('r2', { report_type: 'price', status: 'pending', image_path: '/gone/x.jpg' }),
     );
     f.advance(1000);
     await f.db.confirmReport('r1');
@@ -207,7 +223,7 @@ describe('confirming', () => {
       },
     });
     await f.db.queueReport(
-      reportRow('r1', { report_type: 'price', status: 'pending', image_path: '/p/r1.jpg' }),
+      newReport('r1', { report_type: 'price', status: 'pending', image_path: '/p/r1.jpg' }),
     );
     await f.db.confirmReport('r1');
     expect((await f.rows('pending_reports'))[0]).toMatchObject({
@@ -224,7 +240,7 @@ describe('discardReport', () => {
     f = await openRecords();
     const photo = await f.writeFile('reports/r1.jpg');
     await actionRequiredWithPhoto('r1', photo);
-    await f.db.queueReport(reportRow('r2', { report_type: 'price', status: 'pending', image_path: photo }));
+    await f.db.queueReport(newReport('r2', { report_type: 'price', status: 'pending', image_path: photo }));
     await f.db.discardReport('r2');
     expect(await f.rows('pending_reports')).toHaveLength(2);
     await f.db.discardReport('r1');
@@ -239,7 +255,7 @@ describe('discardReport', () => {
         if (failing) throw new Error('ocupado');
       },
     });
-    await f.db.queuePriceReportAwaitingImage(reportRow('r1'));
+    await f.db.queuePriceReportAwaitingImage(newPriceReport('r1'));
     await f.conn.update('pending_reports', { image_path: '/p/r1.jpg' });
     await expect(f.db.discardReport('r1')).rejects.toThrow('ocupado');
     expect(await f.rows('pending_reports')).toMatchObject([{ status: 'discarded' }]);
@@ -303,7 +319,7 @@ describe('revisePriceReport', () => {
     await actionRequiredWithPhoto('old', '/p/old.jpg');
     await actionRequiredWithPhoto('nophoto', null);
     await f.db.queueReport(
-      reportRow('pending', { report_type: 'price', status: 'pending', image_path: '/p/x.jpg' }),
+      newReport('pending', { report_type: 'price', status: 'pending', image_path: '/p/x.jpg' }),
     );
     const before = await f.snapshot();
     const [oldClientId, newClientId, newPrice] = args;
@@ -317,7 +333,7 @@ describe('revisePriceReport', () => {
 describe('prepareReportRecapture', () => {
   it('re-keys the report that is itself awaiting a photo', async () => {
     f = await openRecords();
-    await f.db.queuePriceReportAwaitingImage(reportRow('old'));
+    await f.db.queuePriceReportAwaitingImage(newPriceReport('old'));
     f.advance(1000);
     await f.db.prepareReportRecapture('old', 'new');
     expect(await f.rows('pending_reports')).toMatchObject([
@@ -368,8 +384,8 @@ describe('prepareReportRecapture', () => {
   ])('refuses %s and writes nothing', async (_case, otherAwaiting, oldId, newId, kind, message) => {
     f = await openRecords();
     await actionRequiredWithPhoto('old', '/p/old.jpg');
-    if (otherAwaiting) await f.db.queuePriceReportAwaitingImage(reportRow('other'));
-    await f.db.queueReport(reportRow('pending', { report_type: 'price', status: 'pending' }));
+    if (otherAwaiting) await f.db.queuePriceReportAwaitingImage(newPriceReport('other'));
+    await f.db.queueReport(newReport('pending', { report_type: 'price', status: 'pending' }));
     const before = await f.snapshot();
     const attempt = f.db.prepareReportRecapture(oldId, newId);
     await expect(attempt).rejects.toBeInstanceOf(kind);
@@ -383,8 +399,8 @@ describe('reportsNeedingAction', () => {
     f = await openRecords();
     await actionRequiredWithPhoto('b', null);
     await f.conn.update('pending_reports', { created_at: '2024-05-01T11:00:00.000Z' });
-    await f.db.queuePriceReportAwaitingImage(reportRow('a', { created_at: '2024-05-01T09:00:00.000Z' }));
-    await f.db.queueReport(reportRow('c', { report_type: 'availability', status: 'pending' }));
-    expect((await f.db.reportsNeedingAction()).map((r) => r.client_id)).toEqual(['a', 'b']);
+    await f.db.queuePriceReportAwaitingImage(newPriceReport('a', { created_at: '2024-05-01T09:00:00.000Z' }));
+    await f.db.queueReport(newReport('c', { report_type: 'availability', status: 'pending' }));
+    expect((await f.db.reportsNeedingAction()).map((r) => r.clientId)).toEqual(['a', 'b']);
   });
 });

@@ -8,23 +8,23 @@ register('seedHomeWork', async (options: { openSessions: number; awaitingReport:
   const now = new Date().toISOString();
   for (let i = 0; i < options.openSessions; i++) {
     await database.createCaptureSession({
-      client_id: crypto.randomUUID(),
-      store_id: 'store-1',
-      device_id: 'device-1',
+      clientId: crypto.randomUUID(),
+      storeId: 'store-1',
+      deviceId: 'device-1',
       side: 'left',
       direction: 'entry_to_back',
-      started_at: now,
-      owner_key: 'coletor',
+      startedAt: now,
+      ownerKey: 'coletor',
     });
   }
   if (options.awaitingReport) {
     await database.queuePriceReportAwaitingImage({
-      client_id: crypto.randomUUID(),
-      store_id: 'store-1',
-      product_id: 'product-1',
-      device_id: 'device-1',
-      reported_price: 12.5,
-      created_at: now,
+      clientId: crypto.randomUUID(),
+      storeId: 'store-1',
+      productId: 'product-1',
+      deviceId: 'device-1',
+      reportedPrice: 12.5,
+      createdAt: now,
     });
   }
   return database.pendingWorkCount();

@@ -37,12 +37,12 @@ async function insertSession(clientId: string): Promise<void> {
 
 async function insertAwaitingReport(clientId: string): Promise<void> {
   await app().database.queuePriceReportAwaitingImage({
-    client_id: clientId,
-    store_id: 'store-1',
-    product_id: 'product-1',
-    device_id: 'device-1',
-    reported_price: 12.5,
-    created_at: new Date().toISOString(),
+    clientId,
+    storeId: 'store-1',
+    productId: 'product-1',
+    deviceId: 'device-1',
+    reportedPrice: 12.5,
+    createdAt: new Date().toISOString(),
   });
 }
 

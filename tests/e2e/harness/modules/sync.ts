@@ -32,14 +32,13 @@ register('syncQueueReport', async (apiBase: string, storeId: string, productId: 
   const app = await container(apiBase);
   const clientId = harnessPlatform().uuid();
   await app.database.queueReport({
-    client_id: clientId,
-    report_type: 'availability',
-    store_id: storeId,
-    product_id: productId,
-    device_id: await app.deviceIdentity.id,
+    clientId,
+    reportType: 'availability',
+    storeId: storeId,
+    productId: productId,
+    deviceId: await app.deviceIdentity.id,
     note: null,
-    status: 'pending',
-    created_at: formatTimestamp(new Date()),
+    createdAt: formatTimestamp(new Date()),
   });
   return clientId;
 });

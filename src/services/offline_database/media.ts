@@ -1,0 +1,217 @@
+// Media intents: the table side of a photo attachment. An intent names every file of an
+// attachment in progress; the final step hands the photo over to its owning row (a capture
+// image or a price report) and deletes the intent in the same transaction. The referenced
+// paths answer which files may be deleted anywhere in the app.
+import type { CaptureInsertResult } from '../../models/domain';
+import { ArgumentError, StateError, UniqueConstraintError } from '../../models/errors';
+import type { SqlValue } from '../../platform/sqlite/index';
+import { decodeRow, encodeRow, textColumn } from './columns';
+import { countOf, requireKey } from './core';
+import { mediaIntentCodec, type MediaIntent, type NewMediaIntent } from './records';
+import { ReportRecords } from './reports';
+
+export interface ReferencedPathsOptions {
+  excludingCaptureSessionId?: string | null;
+  excludingIntentId?: string | null;
+}
+
+export class MediaIntentRecords extends ReportRecords {
+  /** Writes a new intent; a capture intent only while its session is open. */
+  async createMediaIntent(intent: NewMediaIntent): Promise<void> {
+    const source = intent.sourcePath;
+    if (source === undefined || source === null || source === '') {
+      throw new ArgumentError('A intenção de mídia precisa registrar a origem.');
+    }
+    requireKey(intent.intentId, 'intent_id');
+    const values = encodeRow(mediaIntentCodec, intent);
+    const db = await this.database;
+    if (intent.kind !== 'capture') {
+      await db.insert('media_intents', values, { conflictAlgorithm: 'abort' });
+      return;
+    }
+    await db.transaction(async (txn) => {
+      const sessions = await txn.query('capture_sessions', {
+        columns: ['client_id'],
+        where: "client_id = ? AND status = 'open'",
+        whereArgs: [intent.entityId],
+        limit: 1,
+      });
+      if (sessions.length === 0)
+        throw new StateError('A sessão não está aberta para receber novas capturas.');
+      await txn.insert('media_intents', values, { conflictAlgorithm: 'abort' });
+    });
+  }
+
+  /** Stores the capture checksum once computed; the intent must still exist. */
+  async updateMediaIntent(intentId: string, changes: { checksum: string }): Promise<void> {
+    const db = await this.database;
+    const changed = await db.update('media_intents', encodeRow(mediaIntentCodec, changes), {
+      where: 'intent_id = ?',
+      whereArgs: [intentId],
+    });
+    if (changed !== 1) throw new StateError('A intenção de mídia não existe mais.');
+  }
+
+  async deleteMediaIntent(intentId: string): Promise<number> {
+    const db = await this.database;
+    return db.delete('media_intents', { where: 'intent_id = ?', whereArgs: [intentId] });
+  }
+
+  /** Every unfinished attachment, oldest first. */
+  async mediaIntents(): Promise<MediaIntent[]> {
+    const db = await this.database;
+    const rows = await db.query('media_intents', { orderBy: 'created_at, intent_id' });
+    return rows.map((row) => decodeRow(mediaIntentCodec, row));
+  }
+
+  /** Hands a capture photo over to a new image row and deletes its intent, in one commit. */
+  async finalizeCaptureMediaIntent(intentId: string): Promise<CaptureInsertResult> {
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      const intents = await txn.query('media_intents', {
+        where: "intent_id = ? AND kind = 'capture'",
+        whereArgs: [intentId],
+        limit: 1,
+      });
+      const intent = intents[0];
+      if (intent === undefined) throw new StateError('A intenção de captura não existe.');
+      const sessionId = intent.entity_id ?? null;
+      const sessions = await txn.query('capture_sessions', {
+        columns: ['client_id'],
+        where: "client_id = ? AND status = 'open'",
+        whereArgs: [sessionId],
+        limit: 1,
+      });
+      if (sessions.length === 0) {
+        throw new StateError('A sessão não está aberta para receber a captura pendente.');
+      }
+      const imageId = intent.client_image_id ?? null;
+      const existing = await txn.query('capture_images', {
+        columns: ['client_id'],
+        where: 'client_id = ?',
+        whereArgs: [imageId],
+        limit: 1,
+      });
+      let inserted = false;
+      if (existing.length === 0) {
+        try {
+          await txn.insert(
+            'capture_images',
+            {
+              client_id: imageId,
+              session_id: sessionId,
+              sequence: intent.sequence ?? null,
+              path: intent.final_path ?? null,
+              checksum: intent.checksum ?? null,
+              sharpness: intent.sharpness ?? null,
+              status: 'pending',
+            },
+            { conflictAlgorithm: 'abort' },
+          );
+          inserted = true;
+        } catch (error) {
+          // The session already holds this sequence or this photo: the statement alone is undone.
+          if (!(error instanceof UniqueConstraintError)) throw error;
+        }
+      }
+      await txn.delete('media_intents', { where: 'intent_id = ?', whereArgs: [intentId] });
+      const imageCount = await countOf(txn, 'SELECT COUNT(*) FROM capture_images WHERE session_id = ?', [
+        sessionId,
+      ]);
+      return { inserted, imageCount };
+    });
+  }
+
+  /** Hands a report photo over to its report; returns the path of the photo it replaces, if any. */
+  async finalizeReportMediaIntent(intentId: string): Promise<string | null> {
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      const intents = await txn.query('media_intents', {
+        where: "intent_id = ? AND kind = 'report'",
+        whereArgs: [intentId],
+        limit: 1,
+      });
+      const intent = intents[0];
+      if (intent === undefined) throw new StateError('A intenção de evidência não existe.');
+      const reportId = intent.entity_id ?? null;
+      const reports = await txn.query('pending_reports', {
+        columns: ['image_path'],
+        where: "client_id = ? AND report_type = 'price' AND status IN ('awaiting_image','action_required')",
+        whereArgs: [reportId],
+        limit: 1,
+      });
+      const report = reports[0];
+      if (report === undefined) throw new StateError('O relato local não existe mais.');
+      await txn.update(
+        'pending_reports',
+        {
+          image_path: intent.final_path ?? null,
+          status: 'pending',
+          retry_count: 0,
+          next_retry_at: null,
+          last_error: null,
+        },
+        { where: 'client_id = ?', whereArgs: [reportId] },
+      );
+      await txn.delete('media_intents', { where: 'intent_id = ?', whereArgs: [intentId] });
+      return textColumn(report, 'image_path');
+    });
+  }
+
+  /**
+   * Every photo path a row still names, in normalised absolute form, leaving out what only the
+   * excluded session or intent names. A referenced file is never deleted by another clean-up.
+   */
+  async referencedMediaPaths(options: ReferencedPathsOptions = {}): Promise<Set<string>> {
+    const excludedSession = options.excludingCaptureSessionId ?? null;
+    const excludedIntent = options.excludingIntentId ?? null;
+    const db = await this.database;
+    const paths = new Set<string>();
+    const add = (path: string | null): void => {
+      if (path !== null) paths.add(this._normalizePath(path));
+    };
+
+    const imageConditions = ['local_deleted = 0'];
+    const imageArgs: SqlValue[] = [];
+    if (excludedSession !== null) {
+      imageConditions.push('session_id != ?');
+      imageArgs.push(excludedSession);
+    }
+    for (const row of await db.query('capture_images', {
+      columns: ['path'],
+      where: imageConditions.join(' AND '),
+      whereArgs: imageArgs,
+    })) {
+      add(textColumn(row, 'path'));
+    }
+
+    for (const row of await db.query('pending_reports', {
+      columns: ['image_path'],
+      where: 'image_path IS NOT NULL',
+    })) {
+      add(textColumn(row, 'image_path'));
+    }
+
+    const intentConditions: string[] = [];
+    const intentArgs: SqlValue[] = [];
+    if (excludedIntent !== null) {
+      intentConditions.push('intent_id != ?');
+      intentArgs.push(excludedIntent);
+    }
+    if (excludedSession !== null) {
+      intentConditions.push("NOT (kind = 'capture' AND entity_id = ?)");
+      intentArgs.push(excludedSession);
+    }
+    for (const row of await db.query('media_intents', {
+      columns: ['source_path', 'staged_path', 'final_path'],
+      ...(intentConditions.length > 0
+        ? { where: intentConditions.join(' AND '), whereArgs: intentArgs }
+        : {}),
+    })) {
+      add(textColumn(row, 'source_path'));
+      add(textColumn(row, 'staged_path'));
+      add(textColumn(row, 'final_path'));
+    }
+    return paths;
+  }
+}
