@@ -177,8 +177,8 @@ describe('ComparisonScreenController against the stand-in server', () => {
     );
 
     const stored = await world.phone.services.database.activePurchase();
-    expect(stored).toMatchObject({ id: pinheiros.id, status: 'active', current_index: 0 });
-    expect(world.phone.services.database.decodeStops(String(stored!.stops_json))).toEqual(stops);
+    expect(stored).toMatchObject({ id: pinheiros.id, status: 'active', currentIndex: 0 });
+    expect(world.phone.services.database.decodeStops(stored!.stopsJson)).toEqual(stops);
   });
 
   it('a fully mapped plan opens purchase mode without the dialog; the lock lasts until purchase mode is left', async () => {

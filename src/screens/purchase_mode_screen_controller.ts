@@ -8,7 +8,7 @@ import { formatTimestamp } from '../platform/clock';
 import type { WakeLock, WakeLockHandle } from '../platform/wake_lock';
 import type { AppServices } from '../services/app_services';
 import { REPORTS_DIRECTORY } from '../services/managed_media_store';
-import type { RowMap } from '../services/offline_database';
+import type { NewPriceReport, NewReport } from '../services/offline_database';
 import { ReportEvidenceStore } from '../services/report_evidence_store';
 import { formatMoney } from '../ui/format';
 import { ScreenController } from '../ui/screen_controller';
@@ -65,8 +65,8 @@ export function outcomeMessage(
 export interface PurchaseDatabase {
   updatePurchaseIndex(purchaseId: string, index: number): Promise<number>;
   completePurchase(purchaseId: string): Promise<number>;
-  queueReport(row: RowMap): Promise<void>;
-  queuePriceReportAwaitingImage(row: RowMap): Promise<void>;
+  queueReport(report: NewReport): Promise<void>;
+  queuePriceReportAwaitingImage(report: NewPriceReport): Promise<void>;
 }
 
 /** The services purchase mode uses, narrowed to what it calls. */
@@ -243,14 +243,13 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
     try {
       const clientId = this._services.uuid();
       await this._services.database.queueReport({
-        client_id: clientId,
-        report_type: 'availability',
-        store_id: this.storeId,
-        product_id: stop.product,
-        device_id: await this._services.deviceId(),
+        clientId,
+        reportType: 'availability',
+        storeId: this.storeId,
+        productId: stop.product,
+        deviceId: await this._services.deviceId(),
         note: AVAILABILITY_NOTE_PREFIX + clientId,
-        status: 'pending',
-        created_at: formatTimestamp(this._services.now()),
+        createdAt: formatTimestamp(this._services.now()),
       });
       const summary = await this._services.syncPending({ force: true });
       if (this.shown) {
@@ -278,12 +277,12 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
     try {
       const clientId = this._services.uuid();
       await this._services.database.queuePriceReportAwaitingImage({
-        client_id: clientId,
-        store_id: this.storeId,
-        product_id: stop.product,
-        device_id: await this._services.deviceId(),
-        reported_price: price,
-        created_at: formatTimestamp(this._services.now()),
+        clientId,
+        storeId: this.storeId,
+        productId: stop.product,
+        deviceId: await this._services.deviceId(),
+        reportedPrice: price,
+        createdAt: formatTimestamp(this._services.now()),
       });
       const photo = await this._takePhoto();
       if (photo === null) {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppError } from '../models/errors';
 import { formatTimestamp } from '../platform/clock';
-import type { Row } from '../platform/sqlite';
+import type { PendingReport } from '../services/offline_database';
 import {
   addAvailabilityReport,
   addPriceReport,
@@ -26,10 +26,21 @@ import {
 } from './report_issues_screen_controller';
 
 describe('reportCard', () => {
-  const row = (fields: Row): Row => ({
-    client_id: 'r1',
-    report_type: 'price',
-    reported_price: 12.5,
+  const row = (fields: Partial<PendingReport>): PendingReport => ({
+    clientId: 'r1',
+    reportType: 'price',
+    storeId: 'store-1',
+    productId: 'product-1',
+    deviceId: 'device-1',
+    reportedPrice: 12.5,
+    imagePath: null,
+    note: null,
+    status: 'action_required',
+    retryCount: 0,
+    nextRetryAt: null,
+    lastError: null,
+    createdAt: '2024-05-01T10:00:00.000Z',
+    confirmedAt: null,
     ...fields,
   });
   const labels = (card: ReportCard) => card.actions.map((a) => a.label);
@@ -37,13 +48,13 @@ describe('reportCard', () => {
   it.each([
     [
       'a price report waiting for its first photo',
-      row({ status: 'awaiting_image', image_path: null }),
+      row({ status: 'awaiting_image', imagePath: null }),
       'A foto da etiqueta ainda não foi anexada.',
       ['Fotografar', 'Descartar'],
     ],
     [
       'a price report waiting for a new photo',
-      row({ status: 'awaiting_image', image_path: '/d/reports/a.jpg' }),
+      row({ status: 'awaiting_image', imagePath: '/d/reports/a.jpg' }),
       'Aguardando nova foto; a evidência anterior continua preservada.',
       ['Fotografar', 'Descartar'],
     ],
@@ -51,21 +62,21 @@ describe('reportCard', () => {
       'a refused price report with its photo',
       row({
         status: 'action_required',
-        image_path: '/d/reports/a.jpg',
-        last_error: 'Preço fora da faixa aceita.',
+        imagePath: '/d/reports/a.jpg',
+        lastError: 'Preço fora da faixa aceita.',
       }),
       'Preço fora da faixa aceita.',
       ['Corrigir preço', 'Nova foto', 'Descartar'],
     ],
     [
       'a refused price report without a photo',
-      row({ status: 'action_required', image_path: null, last_error: '' }),
+      row({ status: 'action_required', imagePath: null, lastError: '' }),
       MSG_SERVER_REFUSED,
       ['Nova foto', 'Descartar'],
     ],
     [
       'a refused missing-product report',
-      row({ report_type: 'availability', status: 'action_required', last_error: null }),
+      row({ reportType: 'availability', status: 'action_required', lastError: null }),
       MSG_SERVER_REFUSED,
       ['Descartar'],
     ],
@@ -73,12 +84,12 @@ describe('reportCard', () => {
     const card = reportCard(source);
     expect(card.text).toBe(text);
     expect(labels(card)).toEqual(actions);
-    expect(card.title).toBe(source.report_type === 'price' ? 'Preço diferente' : 'Produto ausente');
+    expect(card.title).toBe(source.reportType === 'price' ? 'Preço diferente' : 'Produto ausente');
   });
 
   it('prefills the price with two decimals and a full stop, or nothing', () => {
-    expect(prefilledPrice(reportCard(row({ reported_price: 12.5 })))).toBe('12.50');
-    expect(prefilledPrice(reportCard(row({ reported_price: null })))).toBe('');
+    expect(prefilledPrice(reportCard(row({ reportedPrice: 12.5 })))).toBe('12.50');
+    expect(prefilledPrice(reportCard(row({ reportedPrice: null })))).toBe('');
   });
 });
 
@@ -108,7 +119,7 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
         database: {
           reportsNeedingAction: () => services.database.reportsNeedingAction(),
           prepareReportRecapture: (a, b) => services.database.prepareReportRecapture(a, b),
-          revisePriceReport: (a, b, c) => services.database.revisePriceReport(a, b, c),
+          revisePriceReport: (revision) => services.database.revisePriceReport(revision),
           discardReport: async (clientId) => {
             await answers.discardGate;
             await services.database.discardReport(clientId);
@@ -148,12 +159,12 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
   async function awaitingReport(): Promise<string> {
     const clientId = world.phone.platform.uuid();
     await world.phone.services.database.queuePriceReportAwaitingImage({
-      client_id: clientId,
-      store_id: world.phone.storeId,
-      product_id: world.phone.productId,
-      device_id: world.phone.deviceId,
-      reported_price: 4.2,
-      created_at: formatTimestamp(world.phone.clock.now()),
+      clientId,
+      storeId: world.phone.storeId,
+      productId: world.phone.productId,
+      deviceId: world.phone.deviceId,
+      reportedPrice: 4.2,
+      createdAt: formatTimestamp(world.phone.clock.now()),
     });
     return clientId;
   }

@@ -1,7 +1,7 @@
 // The reports that cannot be delivered without the person's help: price reports still
 // waiting for their label photo and reports the server refused. Each repair is stored
 // first, then a forced sync pass is started, and the list is read again from the database.
-import type { Row } from '../platform/sqlite';
+import type { PendingReport, PriceRevision } from '../services/offline_database';
 import { ScreenController } from '../ui/screen_controller';
 
 export const MSG_NOTHING_TO_FIX = 'Nenhum relato precisa de correção.';
@@ -27,23 +27,23 @@ export interface ReportCard {
   actions: { action: ReportAction; label: string }[];
 }
 
-function text(row: Row, column: string): string | null {
-  const value = row[column];
-  return typeof value === 'string' && value !== '' ? value : null;
+/** An empty stored text counts as none. */
+function text(value: string | null): string | null {
+  return value === '' ? null : value;
 }
 
-export function reportCard(row: Row): ReportCard {
-  const isPrice = row.report_type === 'price';
-  const awaitingImage = row.status === 'awaiting_image';
-  const hasPhoto = text(row, 'image_path') !== null;
-  const price = row.reported_price;
+export function reportCard(report: PendingReport): ReportCard {
+  const isPrice = report.reportType === 'price';
+  const awaitingImage = report.status === 'awaiting_image';
+  const hasPhoto = text(report.imagePath) !== null;
+  const price = report.reportedPrice;
   let line: string;
   if (awaitingImage) {
     line = hasPhoto
       ? 'Aguardando nova foto; a evidência anterior continua preservada.'
       : 'A foto da etiqueta ainda não foi anexada.';
   } else {
-    line = text(row, 'last_error') ?? MSG_SERVER_REFUSED;
+    line = text(report.lastError) ?? MSG_SERVER_REFUSED;
   }
   const actions: ReportCard['actions'] = [];
   if (isPrice && !awaitingImage && hasPhoto)
@@ -51,7 +51,7 @@ export function reportCard(row: Row): ReportCard {
   if (isPrice) actions.push({ action: 'recapture', label: awaitingImage ? 'Fotografar' : 'Nova foto' });
   actions.push({ action: 'discard', label: 'Descartar' });
   return {
-    clientId: text(row, 'client_id') ?? '',
+    clientId: report.clientId,
     title: isPrice ? 'Preço diferente' : 'Produto ausente',
     text: line,
     isPrice,
@@ -68,9 +68,9 @@ export function prefilledPrice(card: ReportCard): string {
 }
 
 export interface ReportIssuesDatabase {
-  reportsNeedingAction(): Promise<Row[]>;
+  reportsNeedingAction(): Promise<readonly PendingReport[]>;
   prepareReportRecapture(oldClientId: string, newClientId: string): Promise<void>;
-  revisePriceReport(oldClientId: string, newClientId: string, newPrice: number): Promise<void>;
+  revisePriceReport(revision: PriceRevision): Promise<void>;
   discardReport(clientId: string): Promise<void>;
 }
 
@@ -115,7 +115,7 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
 
   async _load(): Promise<void> {
     const current = this.beginLoad();
-    let rows: Row[];
+    let rows: readonly PendingReport[];
     try {
       rows = await this._services.database.reportsNeedingAction();
     } catch (error) {
@@ -159,7 +159,11 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
     const newClientId = this._services.uuid();
     this.setState({ busyClientId: card.clientId });
     try {
-      await this._services.database.revisePriceReport(card.clientId, newClientId, price);
+      await this._services.database.revisePriceReport({
+        oldClientId: card.clientId,
+        newClientId,
+        newPrice: price,
+      });
       await this._services.syncPending({ force: true });
     } catch (error) {
       if (this.shown) this._view.showMessage(MSG_CORRECT_FAILED + this._view.errorText(error));
