@@ -165,12 +165,12 @@ register('tripBenchPriceReport', async (options: { size: number; samples: number
     await platform.files.writeFile(source, photoBytes(options.size));
     const clientId = crypto.randomUUID();
     await services.database.queuePriceReportAwaitingImage({
-      client_id: clientId,
-      store_id: 'loja-1',
-      product_id: 'produto-1',
-      device_id: deviceId,
-      reported_price: 3,
-      created_at: new Date().toISOString(),
+      clientId,
+      storeId: 'loja-1',
+      productId: 'produto-1',
+      deviceId: deviceId,
+      reportedPrice: 3,
+      createdAt: new Date().toISOString(),
     });
     const started = performance.now();
     await _attachEvidence({ services, documents, clientId, photoPath: source });
