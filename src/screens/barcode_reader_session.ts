@@ -1,0 +1,196 @@
+// The reader behind the scanner's preview: opens the back camera, decodes the centred square
+// of a frame at most once a second, and holds the camera only while the app is in the
+// foreground and the screen is on top. Opening and releasing run one after another, so
+// leaving and coming back quickly still ends with exactly one camera open.
+import { BarcodeReaderError } from '../models/errors';
+import { centredSquare, lumaRegion } from '../platform/camera/frames';
+import { chooseCamera } from '../platform/camera/select';
+import type {
+  BarcodeReader,
+  Camera,
+  CameraController,
+  CameraFrame,
+  DecodedBarcode,
+  Lifecycle,
+  LifecycleState,
+} from '../platform/index';
+
+/** Share of the frame's shorter side that is decoded (a centred square, no offset). */
+export const DECODE_AREA = 0.7;
+/** Between decoding attempts, and after a successful read. */
+export const ATTEMPT_INTERVAL_MS = 1000;
+
+export interface ReaderSessionState {
+  /** True from the start of an opening until the camera is open or has failed. */
+  opening: boolean;
+  /** The open camera, for the preview; null while closed. */
+  controller: CameraController | null;
+  hasTorch: boolean;
+  torchOn: boolean;
+}
+
+export interface ReaderSessionOptions {
+  camera: Camera;
+  lifecycle: Lifecycle;
+  reader: BarcodeReader;
+  /** Every decoded result, one at a time. */
+  onScan: (result: DecodedBarcode) => void;
+  /** Once per opening: the open camera, or why it failed (also a camera lost or a reader that cannot load). */
+  onControllerCreated: (controller: CameraController | null, error: Error | null) => void;
+}
+
+const BACKGROUND: readonly LifecycleState[] = ['inactive', 'hidden', 'paused'];
+
+export class BarcodeReaderSession {
+  private _state: ReaderSessionState = { opening: false, controller: null, hasTorch: false, torchOn: false };
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+  private _foreground = true;
+  private _covered = false;
+  private _failed = false;
+  private _running = false;
+  private _controller: CameraController | null = null;
+  private readonly _removeObserver: () => void;
+
+  constructor(private readonly _options: ReaderSessionOptions) {
+    this._removeObserver = _options.lifecycle.addObserver((state) => {
+      if (state === 'resumed') this._foreground = true;
+      else if (BACKGROUND.includes(state)) this._foreground = false;
+      void this._reconcile();
+    });
+  }
+
+  get state(): ReaderSessionState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Starts the reader: loads the decoder and opens the camera. */
+  start(): void {
+    // The reader's code loads while the camera opens; a failure shows when it is needed.
+    this._options.reader.prepare().catch((error: unknown) => this._fail(error));
+    void this._reconcile();
+  }
+
+  /** Another screen covers this one: the camera is released until it is on top again. */
+  setCovered(covered: boolean): void {
+    this._covered = covered;
+    void this._reconcile();
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    const controller = this._controller;
+    if (!controller || !controller.hasTorch) return;
+    await controller.setTorch(on);
+    if (controller === this._controller) this._set({ torchOn: on });
+  }
+
+  /** Releases the camera for good; nothing is reported after this. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._removeObserver();
+    this._listeners.clear();
+    void this._reconcile();
+  }
+
+  private get _wanted(): boolean {
+    return !this._disposed && this._foreground && !this._covered && !this._failed;
+  }
+
+  private _set(patch: Partial<ReaderSessionState>): void {
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _fail(error: unknown): void {
+    if (this._disposed || this._failed) return;
+    this._failed = true;
+    this._options.onControllerCreated(null, error instanceof Error ? error : new Error(String(error)));
+    void this._reconcile();
+  }
+
+  /** Brings the camera to what is wanted, one opening or release at a time. */
+  private async _reconcile(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    try {
+      for (;;) {
+        if (this._wanted && !this._controller) await this._open();
+        else if (!this._wanted && this._controller) await this._release();
+        else break;
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _open(): Promise<void> {
+    const { camera } = this._options;
+    this._set({ opening: true });
+    let controller: CameraController | null = null;
+    try {
+      const description = chooseCamera(await camera.availableCameras(), 'back');
+      controller = camera.createController(description, {
+        resolutionPreset: 'high',
+        enableAudio: false,
+        imageFormat: 'yuv420',
+      });
+      await controller.initialize();
+      if (!this._wanted) {
+        // Left or closed while it opened: the loop releases it without telling anyone.
+        this._controller = controller;
+        return;
+      }
+      controller.onError((error) => {
+        if (controller !== this._controller) return;
+        this._fail(error);
+      });
+      await controller.startImageStream((frame) => this._attempt(controller!, frame), {
+        minIntervalMs: ATTEMPT_INTERVAL_MS,
+      });
+      this._controller = controller;
+      this._set({ opening: false, controller, hasTorch: controller.hasTorch, torchOn: false });
+      this._options.onControllerCreated(controller, null);
+    } catch (error) {
+      await controller?.dispose();
+      this._set({ opening: false });
+      if (this._disposed) return;
+      this._failed = true;
+      this._options.onControllerCreated(null, error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private async _release(): Promise<void> {
+    const controller = this._controller!;
+    this._controller = null;
+    this._set({ opening: false, controller: null, hasTorch: false, torchOn: false });
+    await controller.dispose();
+  }
+
+  /** One decoding attempt on the frame's centred square; a frame that cannot be read is skipped. */
+  private async _attempt(controller: CameraController, frame: CameraFrame): Promise<void> {
+    if (controller !== this._controller || this._disposed) return;
+    let image;
+    try {
+      const area = centredSquare(frame.width, frame.height, DECODE_AREA);
+      image = { luma: lumaRegion(frame, area), width: area.width, height: area.height };
+    } catch {
+      return;
+    }
+    let results: DecodedBarcode[];
+    try {
+      results = await this._options.reader.decode(image);
+    } catch (error) {
+      if (error instanceof BarcodeReaderError && error.kind === 'load') this._fail(error);
+      return;
+    }
+    if (controller !== this._controller || this._disposed) return;
+    const first = results[0];
+    if (first) this._options.onScan(first);
+  }
+}
