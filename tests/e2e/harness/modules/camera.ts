@@ -140,3 +140,8 @@ register('cameraPreview', async () => {
   video.remove();
   return { ...size, detached };
 });
+
+register('mountScanner', async () => {
+  const { mountScanner } = await import('../scanner_mount');
+  mountScanner();
+});
