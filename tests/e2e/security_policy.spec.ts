@@ -1,6 +1,8 @@
 // The security policy enforced in Chromium: every screen, the storage worker with its SQLite
-// WebAssembly, the service worker and the test page run without one refused load.
-import type { ConsoleMessage, Page } from 'playwright-core';
+// WebAssembly, the service worker and the test page run without one refused load. Every other
+// browser test fails on a refusal too (see support/browser.ts), so each screen's own test walks it
+// under the policy.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
@@ -12,27 +14,12 @@ const NEAR_PINHEIROS = { latitude: -23.5653, longitude: -46.6965 };
 let server: StandInServer;
 let url: string;
 let browser: LaunchedBrowser;
-// Violations seen by pages (the event) and by any page or worker (the console's report).
-const violations: string[] = [];
 
+// The launch itself collects what the policy refuses, in every browser test; this file walks the
+// screens and also proves that the collection sees a refusal.
 beforeAll(async () => {
   ({ server, url } = await startApp());
   browser = await launchBrowser({ permissions: ['geolocation'], geolocation: NEAR_PINHEIROS });
-  await browser.context.exposeFunction('__reportViolation', (text: string) => violations.push(text));
-  await browser.context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { __reportViolation: (text: string) => void }).__reportViolation;
-      void report(
-        `${event.violatedDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`,
-      );
-    });
-  });
-  const watch = (page: Page) =>
-    page.on('console', (message: ConsoleMessage) => {
-      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-    });
-  browser.context.pages().forEach(watch);
-  browser.context.on('page', watch);
 });
 
 afterAll(async () => {
@@ -93,6 +80,7 @@ describe('security policy', () => {
     await visible(page, '1' + PENDING_SUFFIX);
     await context.setOffline(false);
 
+    const violations = browser.cspViolations;
     expect(violations).toEqual([]);
 
     // The watch itself works: an image from another origin is refused and seen.
@@ -105,5 +93,6 @@ describe('security policy', () => {
       .poll(() => violations.some((text) => text.startsWith('img-src https://elsewhere.invalid')))
       .toBe(true);
     expect(violations.some((text) => /Content Security Policy/.test(text))).toBe(true);
+    violations.splice(0);
   });
 });

@@ -36,10 +36,34 @@ export interface LaunchOptions {
   bypassCSP?: boolean;
 }
 
+/**
+ * Collects what the security policy refuses: the pages' `securitypolicyviolation` events, and the
+ * browser's console reports, which also come from workers.
+ */
+async function watchSecurityPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeFunction('__reportCspViolation', (text: string) => violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportCspViolation: (text: string) => Promise<void> })
+        .__reportCspViolation;
+      void report(
+        `${event.violatedDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  });
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
+}
+
 export interface LaunchedBrowser {
   context: BrowserContext;
   page: Page;
   userDataDir: string;
+  /** What the security policy refused so far; `close()` fails when it is not empty. */
+  cspViolations: string[];
   /** Closes the browser; removes the profile only when this launch created it. */
   close(): Promise<void>;
 }
@@ -72,17 +96,23 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
     ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
+  const cspViolations = await watchSecurityPolicy(context);
   const page = context.pages()[0] ?? (await context.newPage());
   let closed = false;
   return {
     context,
     page,
     userDataDir,
+    cspViolations,
     async close() {
       if (closed) return;
       closed = true;
       await context.close();
       if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
+      // Every browser test runs under the app's security policy; anything it refused is a fault.
+      if (cspViolations.length > 0) {
+        throw new Error(`The security policy refused:\n${cspViolations.join('\n')}`);
+      }
     },
   };
 }
