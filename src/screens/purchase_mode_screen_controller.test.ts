@@ -339,6 +339,37 @@ describe('PurchaseModeScreenController: different price', () => {
     expect(await phone.services.database.reportsNeedingAction()).toHaveLength(1);
   });
 
+  it('a second tap while the price dialog is open opens no second dialog', async () => {
+    const h = await open();
+    let answer!: (price: number | null) => void;
+    let asked = 0;
+    const controller = new PurchaseModeScreenController(
+      {
+        purchaseId: 'plano-1',
+        storeId: phone.storeId,
+        storeName: 'Mercado',
+        stops: STOPS(phone.productId),
+        currentIndex: 0,
+      },
+      purchaseServices(phone.services, null),
+      {
+        askPrice: () => {
+          asked += 1;
+          return new Promise((resolve) => (answer = resolve));
+        },
+        showMessage: (text) => h.messages.push(text),
+        close: () => undefined,
+      },
+    );
+    controller.attach();
+    const first = controller._reportPrice(controller.stop!);
+    await controller._reportPrice(controller.stop!);
+    answer(null);
+    await first;
+    expect(asked).toBe(1);
+    expect(await reports()).toEqual([]);
+  });
+
   it('cancelling the dialog stores nothing; cancelling the camera keeps the report awaiting its photo and blocks a second one', async () => {
     const h = await open();
     await h.controller._reportPrice(h.controller.stop!);

@@ -154,6 +154,7 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
   private readonly _services: PurchaseServices;
   private readonly _view: PurchaseView;
   private _moving = false;
+  private _asking = false;
   private _lock: WakeLockHandle | null = null;
   private _requestingLock = false;
   private _stopObserving: (() => void) | null = null;
@@ -270,8 +271,15 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
   }
 
   async _reportPrice(stop: RouteStop): Promise<void> {
-    if (stop.product === undefined || this.state.busy || this._moving) return;
-    const price = await this._view.askPrice();
+    // A second tap while the dialog opens would stack a second dialog over the first.
+    if (stop.product === undefined || this.state.busy || this._moving || this._asking) return;
+    this._asking = true;
+    let price: number | null;
+    try {
+      price = await this._view.askPrice();
+    } finally {
+      this._asking = false;
+    }
     if (price === null || !this.shown || this.state.busy) return;
     this.setState({ busy: true });
     try {

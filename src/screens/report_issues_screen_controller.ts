@@ -99,6 +99,8 @@ export interface ReportIssuesState {
 
 export class ReportIssuesScreenController extends ScreenController<ReportIssuesState> {
   private _loadedOnce = false;
+  /** A dialog of one repair is open: a second tap must not open another. */
+  private _asking = false;
 
   constructor(
     private readonly _services: ReportIssuesServices,
@@ -153,8 +155,14 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
   }
 
   async _correctPrice(card: ReportCard): Promise<void> {
-    if (this.state.busyClientId !== null) return;
-    const price = await this._view.askPrice(prefilledPrice(card));
+    if (this.state.busyClientId !== null || this._asking) return;
+    this._asking = true;
+    let price: number | null;
+    try {
+      price = await this._view.askPrice(prefilledPrice(card));
+    } finally {
+      this._asking = false;
+    }
     if (price === null || !this.shown || this.state.busyClientId !== null) return;
     const newClientId = this._services.uuid();
     this.setState({ busyClientId: card.clientId });
@@ -172,8 +180,14 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
   }
 
   async _discard(card: ReportCard): Promise<void> {
-    if (this.state.busyClientId !== null) return;
-    const confirmed = await this._view.confirmDiscard();
+    if (this.state.busyClientId !== null || this._asking) return;
+    this._asking = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await this._view.confirmDiscard();
+    } finally {
+      this._asking = false;
+    }
     if (confirmed !== true || !this.shown || this.state.busyClientId !== null) return;
     this.setState({ busyClientId: card.clientId });
     try {
