@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CREDENTIAL_KEY } from '../services/api_client';
+import { rm } from 'node:fs/promises';
+import { startStandInServer } from '../../server/testing';
+import { addSession, createPhone, type SyncWorld } from '../services/sync_service.fixtures';
+import {
+  CollectorLoginScreenController,
+  LOGIN_FAILED_PREFIX,
+  MSG_MISSING_CREDENTIALS,
+  MSG_OTHER_COLLECTOR_WORK,
+} from './collector_login_screen_controller';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+let world: SyncWorld | undefined;
+
+/** The stand-in server with a second collector, and a phone, logged in as the first or not. */
+async function createSyncWorld(options: { login: boolean; faultInjection?: boolean }): Promise<SyncWorld> {
+  const server = await startStandInServer({
+    faultInjection: options.faultInjection ?? false,
+    extraCollectors: [{ username: 'coletora', password: 'coletora123' }],
+  });
+  const phone = await createPhone(server, { login: options.login });
+  return {
+    server,
+    phone,
+    async close() {
+      await server.close();
+      await rm(phone.root, { recursive: true, force: true });
+    },
+  };
+}
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+
+function loginScreen(w: SyncWorld) {
+  const { services } = w.phone;
+  const messages: string[] = [];
+  let setupOpened = 0;
+  const busyStates: boolean[] = [];
+  const controller = new CollectorLoginScreenController(
+    { api: services.api, database: services.database, sync: services.sync },
+    { message: (text) => messages.push(text), openSetup: () => (setupOpened += 1) },
+    errorText,
+  );
+  controller.attach();
+  controller.subscribe(() => busyStates.push(controller.state.busy));
+  const enter = async (username: string, password: string) => {
+    controller.setUsername(username);
+    controller.setPassword(password);
+    await controller.login();
+  };
+  return { controller, messages, busyStates, enter, setupOpened: () => setupOpened };
+}
+
+const storedCredential = (w: SyncWorld) => w.phone.platform.secureStore.read(CREDENTIAL_KEY);
+
+describe('CollectorLoginScreenController', () => {
+  it('logs in with a trimmed name, delivers pending work, then opens the setup screen', async () => {
+    world = await createSyncWorld({ login: false });
+    const screen = loginScreen(world);
+    await screen.enter('  coletor  ', 'coletor123');
+    expect(screen.messages).toEqual([]);
+    expect(screen.setupOpened()).toBe(1);
+    expect(await world.phone.services.api.currentCollectorUsername()).toBe('coletor');
+    // Busy from the press until the login and its sync pass ended.
+    expect(screen.busyStates).toContain(true);
+    expect(screen.busyStates.at(-1)).toBe(false);
+  });
+
+  it.each([
+    { name: 'a name of spaces', username: '   ', password: 'coletor123' },
+    { name: 'no password', username: 'coletor', password: '' },
+  ])('refuses $name without sending anything', async ({ username, password }) => {
+    world = await createSyncWorld({ login: false });
+    const screen = loginScreen(world);
+    await screen.enter(username, password);
+    expect(screen.messages).toEqual([MSG_MISSING_CREDENTIALS]);
+    expect(screen.busyStates).not.toContain(true);
+    expect(await storedCredential(world)).toBeNull();
+  });
+
+  it('sends a password of spaces unchanged, and the refusal keeps the stored credential', async () => {
+    world = await createSyncWorld({ login: true });
+    const before = await storedCredential(world);
+    const screen = loginScreen(world);
+    await screen.enter('coletor', '   ');
+    expect(screen.messages).toHaveLength(1);
+    expect(screen.messages[0]).toMatch(new RegExp('^' + LOGIN_FAILED_PREFIX + '.*400'));
+    expect(screen.setupOpened()).toBe(0);
+    expect(await storedCredential(world)).toBe(before);
+  });
+
+  it('guards switching users over unsent sessions, ignoring letter case of the same user', async () => {
+    world = await createSyncWorld({ login: true });
+    // An unfinished session of the stored collector.
+    const session = await addSession(world.phone, { images: 1, finish: false });
+    const before = await storedCredential(world);
+    const screen = loginScreen(world);
+    await screen.enter('coletora', 'coletora123');
+    expect(screen.messages).toEqual([LOGIN_FAILED_PREFIX + MSG_OTHER_COLLECTOR_WORK]);
+    expect(await storedCredential(world)).toBe(before);
+    // The same collector, typed in capitals, passes the guard.
+    await screen.enter('COLETOR', 'coletor123');
+    expect(screen.messages).toHaveLength(1);
+    expect(screen.setupOpened()).toBe(1);
+    // Once the session is gone, another collector may log in.
+    const owner = (await world.phone.services.api.currentCollectorOwner())!;
+    await world.phone.services.database.discardCaptureSession(session.clientId, owner);
+    await screen.enter('coletora', 'coletora123');
+    expect(screen.setupOpened()).toBe(2);
+    expect(await world.phone.services.api.currentCollectorUsername()).toBe('coletora');
+  });
+
+  it('a login answer without a token is refused; the server down is a failure; nothing is stored', async () => {
+    world = await createSyncWorld({ login: false, faultInjection: true });
+    const screen = loginScreen(world);
+    world.server.faults.add({
+      path: '/auth/collector-token/',
+      count: 1,
+      action: { status: 200, body: { user_id: 7 } },
+    });
+    await screen.enter('coletor', 'coletor123');
+    expect(screen.messages.at(-1)).toBe(
+      LOGIN_FAILED_PREFIX + 'O servidor não retornou a identidade do coletor.',
+    );
+    world.server.faults.add({ path: '/auth/collector-token/', count: 1, action: { reset: true } });
+    await screen.enter('coletor', 'coletor123');
+    expect(screen.messages.at(-1)).toMatch(new RegExp('^' + LOGIN_FAILED_PREFIX + '.+'));
+    expect(screen.setupOpened()).toBe(0);
+    expect(await storedCredential(world)).toBeNull();
+  });
+
+  it('a sync pass that fails as a whole keeps the screen but the new credential stays', async () => {
+    world = await createSyncWorld({ login: false });
+    const screen = loginScreen(world);
+    const sync = world.phone.services.sync;
+    const original = sync.syncPending.bind(sync);
+    sync.syncPending = () => Promise.reject(new Error('pane'));
+    await screen.enter('coletor', 'coletor123');
+    sync.syncPending = original;
+    expect(screen.messages).toEqual([LOGIN_FAILED_PREFIX + 'pane']);
+    expect(screen.setupOpened()).toBe(0);
+    expect(await world.phone.services.api.currentCollectorUsername()).toBe('coletor');
+    expect(screen.controller.state.busy).toBe(false);
+  });
+
+  it('a screen closed while logging in neither opens the setup nor shows a message; its password is emptied', async () => {
+    world = await createSyncWorld({ login: false });
+    const screen = loginScreen(world);
+    screen.controller.setUsername('coletor');
+    screen.controller.setPassword('coletor123');
+    const running = screen.controller.login();
+    screen.controller.dispose();
+    expect(screen.controller.state.password).toBe('');
+    await running;
+    expect(screen.setupOpened()).toBe(0);
+    expect(screen.messages).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+// The collectors' way in: refuses to switch users while the phone still holds the current
+// collector's unfinished or unsent sessions, logs in, delivers pending work at once, then
+// hands over to the setup screen.
+import { StateError } from '../models/errors';
+import type { SyncSummary } from '../services/sync_service';
+import { ScreenController } from '../ui/screen_controller';
+
+export const MSG_MISSING_CREDENTIALS = 'Informe usuário e senha.';
+export const MSG_OTHER_COLLECTOR_WORK =
+  'Há varreduras do coletor atual no aparelho. Entre com essa conta, sincronize ou descarte as pendências antes de trocar de usuário.';
+export const LOGIN_FAILED_PREFIX = 'Não foi possível entrar: ';
+
+export interface CollectorLoginApi {
+  currentCollectorOwner(): Promise<string | null>;
+  currentCollectorUsername(): Promise<string | null>;
+  collectorLogin(username: string, password: string): Promise<void>;
+}
+
+export interface CollectorLoginDatabase {
+  incompleteCaptureSessionCount(ownerKey: string): Promise<number>;
+}
+
+export interface CollectorLoginSync {
+  syncPending(options: { force?: boolean }): Promise<SyncSummary>;
+}
+
+/** What the view does for the controller: the message bar and the hand-over. */
+export interface CollectorLoginHost {
+  message(text: string): void;
+  /** Replaces the login screen with the collector setup screen. */
+  openSetup(): void;
+}
+
+export interface CollectorLoginState {
+  username: string;
+  password: string;
+  busy: boolean;
+}
+
+export class CollectorLoginScreenController extends ScreenController<CollectorLoginState> {
+  constructor(
+    private readonly services: {
+      api: CollectorLoginApi;
+      database: CollectorLoginDatabase;
+      sync: CollectorLoginSync;
+    },
+    private readonly host: CollectorLoginHost,
+    private readonly errorText: (error: unknown) => string,
+  ) {
+    super({ username: '', password: '', busy: false });
+  }
+
+  setUsername(username: string): void {
+    this.setState({ username });
+  }
+
+  setPassword(password: string): void {
+    this.setState({ password });
+  }
+
+  async login(): Promise<void> {
+    if (this.state.busy) return;
+    const username = this.state.username.trim();
+    // The password is sent exactly as typed: spaces may belong to it.
+    const password = this.state.password;
+    if (username === '' || password === '') {
+      this.host.message(MSG_MISSING_CREDENTIALS);
+      return;
+    }
+    this.setState({ busy: true });
+    try {
+      const { api, database, sync } = this.services;
+      const owner = await api.currentCollectorOwner();
+      const storedName = await api.currentCollectorUsername();
+      if (owner !== null && (storedName === null || storedName.toLowerCase() !== username.toLowerCase())) {
+        if ((await database.incompleteCaptureSessionCount(owner)) > 0) {
+          throw new StateError(MSG_OTHER_COLLECTOR_WORK);
+        }
+      }
+      await api.collectorLogin(username, password);
+      if (this.shown) await sync.syncPending({ force: true });
+      if (this.shown) this.host.openSetup();
+    } catch (error) {
+      if (this.shown) this.host.message(LOGIN_FAILED_PREFIX + this.errorText(error));
+    }
+    if (this.shown) this.setState({ busy: false });
+  }
+
+  protected override onDispose(): void {
+    // The password does not outlive the screen.
+    this.setState({ password: '', username: '' });
+  }
+}
