@@ -149,7 +149,8 @@ describe('CaptureQualityAnalyzer', () => {
     { values: [0, 100, 100], good: false, failing: 'sharpness' },
     { values: [50, 30, 0], good: false, failing: 'motion' },
   ] as const)('the good rule for $values', ({ values, good, failing }) => {
-    const assessment = new CaptureAssessment(...values);
+    const [sharpness, motion, change] = values;
+    const assessment = new CaptureAssessment(sharpness, motion, change);
     expect(assessment.isGood).toBe(good);
     expect(assessment.failing).toBe(failing);
   });
