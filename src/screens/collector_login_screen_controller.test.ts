@@ -8,9 +8,9 @@ import {
   LOGIN_FAILED_PREFIX,
   MSG_MISSING_CREDENTIALS,
   MSG_OTHER_COLLECTOR_WORK,
+  MSG_WRONG_CREDENTIALS,
 } from './collector_login_screen_controller';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { MSG_UNEXPECTED } from '../ui/error_text';
 
 let world: SyncWorld | undefined;
 
@@ -43,7 +43,6 @@ function loginScreen(w: SyncWorld) {
   const controller = new CollectorLoginScreenController(
     { api: services.api, database: services.database, sync: services.sync },
     { message: (text) => messages.push(text), openSetup: () => (setupOpened += 1) },
-    errorText,
   );
   controller.attach();
   controller.subscribe(() => busyStates.push(controller.state.busy));
@@ -87,8 +86,7 @@ describe('CollectorLoginScreenController', () => {
     const before = await storedCredential(world);
     const screen = loginScreen(world);
     await screen.enter('coletor', '   ');
-    expect(screen.messages).toHaveLength(1);
-    expect(screen.messages[0]).toMatch(new RegExp('^' + LOGIN_FAILED_PREFIX + '.*400'));
+    expect(screen.messages).toEqual([LOGIN_FAILED_PREFIX + MSG_WRONG_CREDENTIALS]);
     expect(screen.setupOpened()).toBe(0);
     expect(await storedCredential(world)).toBe(before);
   });
@@ -141,7 +139,7 @@ describe('CollectorLoginScreenController', () => {
     sync.syncPending = () => Promise.reject(new Error('pane'));
     await screen.enter('coletor', 'coletor123');
     sync.syncPending = original;
-    expect(screen.messages).toEqual([LOGIN_FAILED_PREFIX + 'pane']);
+    expect(screen.messages).toEqual([LOGIN_FAILED_PREFIX + MSG_UNEXPECTED]);
     expect(screen.setupOpened()).toBe(0);
     expect(await world.phone.services.api.currentCollectorUsername()).toBe('coletor');
     expect(screen.controller.state.busy).toBe(false);

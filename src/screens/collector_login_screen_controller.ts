@@ -1,14 +1,16 @@
 // The collectors' way in: refuses to switch users while the phone still holds the current
 // collector's unfinished or unsent sessions, logs in, delivers pending work at once, then
 // hands over to the setup screen.
-import { StateError } from '../models/errors';
+import { HttpStatusFailure, StateError } from '../models/errors';
 import type { SyncSummary } from '../services/sync_service';
+import { errorText } from '../ui/error_text';
 import { ScreenController } from '../ui/screen_controller';
 
 export const MSG_MISSING_CREDENTIALS = 'Informe usuário e senha.';
 export const MSG_OTHER_COLLECTOR_WORK =
   'Há varreduras do coletor atual no aparelho. Entre com essa conta, sincronize ou descarte as pendências antes de trocar de usuário.';
 export const LOGIN_FAILED_PREFIX = 'Não foi possível entrar: ';
+export const MSG_WRONG_CREDENTIALS = 'Usuário ou senha inválidos.';
 
 export interface CollectorLoginApi {
   currentCollectorOwner(): Promise<string | null>;
@@ -45,7 +47,6 @@ export class CollectorLoginScreenController extends ScreenController<CollectorLo
       sync: CollectorLoginSync;
     },
     private readonly host: CollectorLoginHost,
-    private readonly errorText: (error: unknown) => string,
   ) {
     super({ username: '', password: '', busy: false });
   }
@@ -77,11 +78,19 @@ export class CollectorLoginScreenController extends ScreenController<CollectorLo
           throw new StateError(MSG_OTHER_COLLECTOR_WORK);
         }
       }
-      await api.collectorLogin(username, password);
+      try {
+        await api.collectorLogin(username, password);
+      } catch (error) {
+        // The login endpoint refuses a wrong user or password with a client status.
+        if (error instanceof HttpStatusFailure && [400, 401, 403].includes(error.status)) {
+          throw new StateError(MSG_WRONG_CREDENTIALS, { cause: error });
+        }
+        throw error;
+      }
       if (this.shown) await sync.syncPending({ force: true });
       if (this.shown) this.host.openSetup();
     } catch (error) {
-      if (this.shown) this.host.message(LOGIN_FAILED_PREFIX + this.errorText(error));
+      if (this.shown) this.host.message(LOGIN_FAILED_PREFIX + errorText(error));
     }
     if (this.shown) this.setState({ busy: false });
   }

@@ -21,8 +21,6 @@ import {
   type ScannerArguments,
 } from './collector_setup_screen_controller';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 let world: SyncWorld | undefined;
 afterEach(async () => {
   await world?.close();
@@ -50,7 +48,6 @@ function setupScreen(w: SyncWorld, answers: boolean[] = []) {
       },
       close: () => (closed += 1),
     },
-    errorText,
   );
   return { controller, messages, dialogs, scanners, closed: () => closed };
 }

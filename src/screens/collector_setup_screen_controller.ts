@@ -6,6 +6,7 @@ import { AisleSummary, StoreSummary } from '../models/domain';
 import { numberColumn, requiredTextColumn, textColumn } from '../platform/sqlite/columns';
 import type { Row } from '../platform/sqlite/index';
 import type { SyncSummary } from '../services/sync_service';
+import { errorText } from '../ui/error_text';
 import { ScreenController } from '../ui/screen_controller';
 
 export const MSG_SYNC_NOT_STARTED = 'A sincronização não iniciou. As pendências foram preservadas.';
@@ -143,7 +144,6 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
       sync: CollectorSetupSync;
     },
     private readonly host: CollectorSetupHost,
-    private readonly errorText: (error: unknown) => string,
   ) {
     super({
       stores: null,
@@ -208,7 +208,7 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
       // The local database itself failed: leave what is shown, say so, offer the refresh.
       if (!current()) return;
       if (this.state.stores === null) this.setState({ stores: [] });
-      this._message(this.errorText(error));
+      this._message(errorText(error));
       return;
     }
     if (!current()) return;
@@ -303,7 +303,7 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
       const recovery = await this._readRecovery(owner);
       if (this.shown) this.setState(recovery);
     } catch (error) {
-      this._message(this.errorText(error));
+      this._message(errorText(error));
     }
   }
 
@@ -351,7 +351,7 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
     try {
       await this.services.database.discardCaptureSession(session.clientId, owner);
     } catch (error) {
-      this._message(this.errorText(error));
+      this._message(errorText(error));
     }
     await this._refreshRecovery();
   }
@@ -363,7 +363,7 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
       this._showSyncResult(summary);
       await this._refreshRecovery();
     } catch (error) {
-      this._message(FINISH_FAILED_PREFIX + this.errorText(error));
+      this._message(FINISH_FAILED_PREFIX + errorText(error));
     }
   }
 
@@ -373,7 +373,7 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
     try {
       await this.services.database.retryCaptureSession(session.clientId, owner);
     } catch (error) {
-      this._message(this.errorText(error));
+      this._message(errorText(error));
       return;
     }
     await this._sync();
@@ -395,7 +395,7 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
     try {
       await this.services.database.claimUnownedCaptureSessions(owner);
     } catch (error) {
-      this._message(this.errorText(error));
+      this._message(errorText(error));
     }
     await this._refreshRecovery();
   }
@@ -410,7 +410,7 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
       }
       await api.collectorLogout();
     } catch (error) {
-      this._message(this.errorText(error));
+      this._message(errorText(error));
       return;
     }
     if (this.shown) this.host.close();
