@@ -18,8 +18,8 @@ import {
   MSG_SYNC_NOT_STARTED,
   syncResultText,
   type ConfirmOptions,
-  type ScannerArguments,
 } from './collector_setup_screen_controller';
+import type { ScannerArguments } from './scanner_screen_controller';
 
 let world: SyncWorld | undefined;
 afterEach(async () => {

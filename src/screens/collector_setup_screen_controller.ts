@@ -8,6 +8,7 @@ import type { Row } from '../platform/sqlite/index';
 import type { SyncSummary } from '../services/sync_service';
 import { errorText } from '../ui/error_text';
 import { ScreenController } from '../ui/screen_controller';
+import type { ScannerArguments } from './scanner_screen_controller';
 
 export const MSG_SYNC_NOT_STARTED = 'A sincronização não iniciou. As pendências foram preservadas.';
 export const MSG_STORE_GONE = 'A loja desta sessão não está mais disponível no aparelho.';
@@ -49,17 +50,6 @@ export function sessionSummaryFromRow(row: Row): SessionSummary {
     imageCount: numberColumn(row, 'image_count') ?? 0,
     lastError: textColumn(row, 'last_error'),
   };
-}
-
-/** What the shelf capture screen is opened with. */
-export interface ScannerArguments {
-  store: StoreSummary;
-  aisleId: string;
-  aisleLabel: string;
-  side: string;
-  direction: string;
-  resumeSessionId: string | null;
-  imageCount: number;
 }
 
 export interface CollectorSetupApi {

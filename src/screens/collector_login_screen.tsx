@@ -1,0 +1,75 @@
+// The collectors' way in: username and password, then the setup screen in this one's place.
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { scanOutline } from 'ionicons/icons';
+import { TextField } from '../ui/fields';
+import { useMessageBar } from '../ui/message_bar';
+import { Screen, useScreen } from '../ui/navigator';
+import { useServices } from '../ui/services_context';
+import { useController } from '../ui/use_controller';
+import { CollectorLoginScreenController } from './collector_login_screen_controller';
+import { CollectorSetupScreen } from './collector_setup_screen';
+
+export const COLLECTOR_LOGIN_TITLE = 'Coleta de campo';
+
+export function CollectorLoginScreen() {
+  const services = useServices();
+  const messages = useMessageBar();
+  const screen = useScreen();
+  const [controller, state] = useController(
+    () =>
+      new CollectorLoginScreenController(
+        { api: services.api, database: services.database, sync: services.sync },
+        {
+          message: (text) => messages.show(text),
+          openSetup: () => screen.replace(<CollectorSetupScreen />),
+        },
+      ),
+  );
+
+  return (
+    <Screen title={COLLECTOR_LOGIN_TITLE}>
+      <form
+        className="vi-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void controller.login();
+        }}
+      >
+        <IonIcon className="vi-login-icon" icon={scanOutline} aria-hidden="true" />
+        <TextField
+          label="Usuário"
+          value={state.username}
+          autocorrect="off"
+          autocapitalize="off"
+          autocomplete="username"
+          spellcheck={false}
+          onIonInput={(event) => controller.setUsername(String(event.detail.value ?? ''))}
+        />
+        <TextField
+          label="Senha"
+          type="password"
+          value={state.password}
+          autocorrect="off"
+          autocapitalize="off"
+          autocomplete="current-password"
+          spellcheck={false}
+          enterkeyhint="go"
+          onIonInput={(event) => controller.setPassword(String(event.detail.value ?? ''))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              void controller.login();
+            }
+          }}
+        />
+        <IonButton type="submit" expand="block" disabled={state.busy}>
+          {state.busy && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+          {state.busy ? 'Entrando…' : 'Entrar'}
+        </IonButton>
+        <p className="vi-note">
+          As capturas ficam no aparelho quando não houver internet e são retomadas automaticamente.
+        </p>
+      </form>
+    </Screen>
+  );
+}
