@@ -39,17 +39,16 @@ export function CollectorLoginScreen() {
         <TextField
           label="Usuário"
           value={state.username}
-          autocorrect="off"
+          autocorrect={false}
           autocapitalize="off"
           autocomplete="username"
-          spellcheck={false}
           onIonInput={(event) => controller.setUsername(String(event.detail.value ?? ''))}
         />
         <TextField
           label="Senha"
           type="password"
           value={state.password}
-          autocorrect="off"
+          autocorrect={false}
           autocapitalize="off"
           autocomplete="current-password"
           spellcheck={false}

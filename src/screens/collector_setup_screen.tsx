@@ -127,7 +127,9 @@ export function CollectorSetupScreen() {
             {state.recoverable.map((session) => (
               <IonCard key={session.clientId}>
                 <IonCardHeader>
-                  <IonCardTitle className="vi-card-title vi-bold">{controller.sessionTitle(session)}</IonCardTitle>
+                  <IonCardTitle className="vi-card-title vi-bold">
+                    {controller.sessionTitle(session)}
+                  </IonCardTitle>
                 </IonCardHeader>
                 <IonCardContent className="vi-card-actions">
                   <IonButton fill="outline" onClick={() => void controller._resume(session)}>
@@ -256,8 +258,8 @@ export function CollectorSetupScreen() {
           {state.syncing ? 'Sincronizando…' : 'Sincronizar pendências'}
         </IonButton>
         <p className="vi-note">
-          As fotos permanecem privadas no aparelho até a confirmação completa do servidor. Sessões interrompidas
-          podem ser retomadas acima.
+          As fotos permanecem privadas no aparelho até a confirmação completa do servidor. Sessões
+          interrompidas podem ser retomadas acima.
         </p>
       </div>
     </Screen>

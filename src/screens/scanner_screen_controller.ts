@@ -6,9 +6,16 @@
 // one camera is open in the end.
 import type { CaptureInsertResult, StoreSummary } from '../models/domain';
 import { StateError } from '../models/errors';
-import { CaptureAssessment, CaptureQualityAnalyzer, type CameraFrame } from '../services/capture_quality';
+import type { Camera, CameraController, CameraFrame, Lifecycle, LifecycleState } from '../platform/index';
+import { CaptureAssessment, CaptureQualityAnalyzer } from '../services/capture_quality';
 import { formatTimestamp } from '../platform/clock';
-import type { AttachCaptureOptions, MediaDatabase } from '../services/managed_media_store';
+import type { AppServices } from '../services/app_services';
+import {
+  CAPTURES_DIRECTORY,
+  sharedManagedMediaStore,
+  type AttachCaptureOptions,
+  type MediaDatabase,
+} from '../services/managed_media_store';
 import type { SyncSummary } from '../services/sync_service';
 import { errorText } from '../ui/error_text';
 import { ScreenController } from '../ui/screen_controller';
@@ -42,37 +49,6 @@ export function leaveDialogText(count: number): string {
   return `${count} capturas estão salvas no aparelho. Você pode finalizar agora ou retomar depois.`;
 }
 
-// ---- What the screen needs of the camera (the platform camera satisfies it) --------------
-
-export interface ScannerCameraDescription {
-  readonly id: string;
-  readonly lensDirection: string;
-}
-
-export interface ScannerCameraController {
-  readonly isInitialized: boolean;
-  readonly isStreamingImages: boolean;
-  initialize(): Promise<void>;
-  startImageStream(
-    onFrame: (frame: CameraFrame) => void | Promise<void>,
-    options?: { minIntervalMs?: number },
-  ): Promise<void>;
-  stopImageStream(): Promise<void>;
-  takePicture(): Promise<string>;
-  onError(listener: (error: Error) => void): () => void;
-  dispose(): Promise<void>;
-}
-
-export interface ScannerCamera<C extends ScannerCameraController = ScannerCameraController> {
-  availableCameras(): Promise<ScannerCameraDescription[]>;
-  createController(
-    description: ScannerCameraDescription,
-    options: { resolutionPreset: 'high'; enableAudio: false; imageFormat: 'yuv420' },
-  ): C;
-}
-
-export type LifecycleState = 'paused' | 'inactive' | 'hidden' | 'resumed';
-
 /** Keeps the display on; `acquire` answers the release, or null where unsupported or refused. */
 export interface ScreenWakeLock {
   acquire(): Promise<(() => Promise<void>) | null>;
@@ -86,7 +62,7 @@ export interface ScannerDatabase extends MediaDatabase {
   discardCaptureSession(sessionId: string, ownerKey: string): Promise<void>;
 }
 
-export interface ScannerServices<C extends ScannerCameraController> {
+export interface ScannerServices {
   api: { currentCollectorOwner(): Promise<string | null> };
   deviceId: () => Promise<string>;
   database: ScannerDatabase;
@@ -94,16 +70,32 @@ export interface ScannerServices<C extends ScannerCameraController> {
     attachCapture(options: AttachCaptureOptions): Promise<CaptureInsertResult>;
   };
   sync: { syncPending(options: { force?: boolean }): Promise<SyncSummary> };
-  camera: ScannerCamera<C>;
-  lifecycle: {
-    addObserver(observer: (state: LifecycleState) => void): () => void;
-    afterNextFrame(action: () => void): void;
-  };
+  camera: Camera;
+  lifecycle: Lifecycle;
   now: () => Date;
   uuid: () => string;
   /** D/"captures"/session id under the documents directory. */
   sessionDirectory: (sessionId: string) => Promise<string>;
   wakeLock?: ScreenWakeLock;
+}
+
+/** The screen's services from the app's container. */
+export function scannerServicesFrom(app: AppServices, wakeLock?: ScreenWakeLock): ScannerServices {
+  const { platform } = app;
+  return {
+    api: app.api,
+    deviceId: () => app.deviceIdentity.id,
+    database: app.database,
+    media: sharedManagedMediaStore(platform),
+    sync: app.sync,
+    camera: platform.camera,
+    lifecycle: platform.lifecycle,
+    now: () => platform.clock.now(),
+    uuid: () => platform.uuid(),
+    sessionDirectory: async (sessionId) =>
+      platform.paths.join(await app.documentsDirectory(), CAPTURES_DIRECTORY, sessionId),
+    ...(wakeLock === undefined ? {} : { wakeLock }),
+  };
 }
 
 export type LeaveChoice = 'keep' | 'finish' | undefined;
@@ -127,10 +119,10 @@ export interface ScannerArguments {
   imageCount: number;
 }
 
-export interface ScannerState<C> {
+export interface ScannerState {
   count: number;
   /** The camera in use, while one is open and initialised: the view binds its preview. */
-  camera: C | null;
+  camera: CameraController | null;
   assessment: CaptureAssessment | null;
   capturing: boolean;
   leaving: boolean;
@@ -141,12 +133,10 @@ export interface ScannerState<C> {
   keepScreenOnHint: boolean;
 }
 
-export class ScannerScreenController<
-  C extends ScannerCameraController = ScannerCameraController,
-> extends ScreenController<ScannerState<C>> {
+export class ScannerScreenController extends ScreenController<ScannerState> {
   readonly sessionId: string;
   sessionCreated: boolean;
-  _controller: C | null = null;
+  _controller: CameraController | null = null;
   readonly _analyzer = new CaptureQualityAnalyzer();
   _deviceId: string | null = null;
   _ownerKey: string | null = null;
@@ -170,7 +160,7 @@ export class ScannerScreenController<
 
   constructor(
     readonly args: ScannerArguments,
-    private readonly services: ScannerServices<C>,
+    private readonly services: ScannerServices,
     private readonly host: ScannerHost,
   ) {
     super({
@@ -225,7 +215,7 @@ export class ScannerScreenController<
     return count !== 0 && !capturing && !leaving;
   }
 
-  private _redraw(patch: Partial<ScannerState<C>> = {}): void {
+  private _redraw(patch: Partial<ScannerState> = {}): void {
     if (!this.shown) return;
     const controller = this._controller;
     this.setState({
@@ -245,7 +235,7 @@ export class ScannerScreenController<
     this._initializing = true;
     const generation = ++this._cameraGeneration;
     this._redraw();
-    let controller: C | null = null;
+    let controller: CameraController | null = null;
     try {
       const { api, database, camera } = this.services;
       this._deviceId ??= await this.services.deviceId();
@@ -308,7 +298,7 @@ export class ScannerScreenController<
   }
 
   /** A camera lost while open (unplugged, taken by another app) shows the camera error. */
-  private _watchCamera(controller: C): void {
+  private _watchCamera(controller: CameraController): void {
     this._stopCameraErrors?.();
     this._stopCameraErrors = controller.onError((error) => {
       if (this._controller !== controller) return;
@@ -319,7 +309,7 @@ export class ScannerScreenController<
     });
   }
 
-  private async _release(controller: C): Promise<void> {
+  private async _release(controller: CameraController): Promise<void> {
     if (this._controller === controller) this._controller = null;
     if (this._controller === null) {
       this._stopCameraErrors?.();
@@ -388,7 +378,7 @@ export class ScannerScreenController<
     }
   }
 
-  async _restartImageStream(controller: C | null): Promise<void> {
+  async _restartImageStream(controller: CameraController | null): Promise<void> {
     if (
       controller === null ||
       controller !== this._controller ||

@@ -1,6 +1,7 @@
 // Frame assessment for automatic shelf capture. Runs synchronously inside the camera's frame
 // callback, so the work is bounded by a grid of at most 64 x 64 points read from the
 // luminance plane by stride: no full-resolution pass, no colour conversion.
+import type { CameraFrame } from '../platform/index';
 
 export const MIN_SHARPNESS = 20.0;
 export const MAX_MOTION = 18.0;
@@ -33,19 +34,6 @@ export class CaptureAssessment {
 }
 
 export const UNUSABLE_FRAME = new CaptureAssessment(0.0, NO_REFERENCE, NO_REFERENCE);
-
-/** One plane of a YUV 4:2:0 frame: its bytes and the row stride in bytes. */
-export interface FramePlane {
-  readonly bytes: Uint8Array;
-  readonly bytesPerRow: number;
-}
-
-export interface CameraFrame {
-  readonly width: number;
-  readonly height: number;
-  /** The first plane is luminance. */
-  readonly planes: readonly FramePlane[];
-}
 
 export class CaptureQualityAnalyzer {
   _previousSample: Uint8Array | null = null;
