@@ -1,13 +1,20 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
 import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
-import { folderOpenOutline, locationOutline, play, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  folderOpenOutline,
+  locationOutline,
+  play,
+  scanOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
+import { CollectorLoginScreen } from './collector_login_screen';
 import { HomeScreenController } from './home_screen_controller';
 import { NearbyStoresScreen } from './nearby_stores_screen';
 import { PurchaseModeScreen } from './purchase_mode_screen';
@@ -69,6 +76,14 @@ export function HomeScreen() {
           >
             <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
             Daduzevs próximos
+          </IonButton>
+          <IonButton
+            fill="outline"
+            expand="block"
+            onClick={() => void controller.openThenReload(() => navigator.push(<CollectorLoginScreen />))}
+          >
+            <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
+            Coleta de campo
           </IonButton>
           {pendingWork && (
             <IonText>

@@ -6,7 +6,16 @@
 // one camera is open in the end.
 import type { CaptureInsertResult, StoreSummary } from '../models/domain';
 import { StateError } from '../models/errors';
-import type { Camera, CameraController, CameraFrame, Lifecycle, LifecycleState } from '../platform/index';
+import type {
+  Camera,
+  CameraController,
+  CameraFrame,
+  Lifecycle,
+  LifecycleState,
+  ScreenWakeLock,
+} from '../platform/index';
+
+export type { ScreenWakeLock } from '../platform/index';
 import { CaptureAssessment, CaptureQualityAnalyzer } from '../services/capture_quality';
 import { formatTimestamp } from '../platform/clock';
 import type { AppServices } from '../services/app_services';
@@ -47,11 +56,6 @@ export function notGoodReason(assessment: CaptureAssessment | null): string | nu
 
 export function leaveDialogText(count: number): string {
   return `${count} capturas estão salvas no aparelho. Você pode finalizar agora ou retomar depois.`;
-}
-
-/** Keeps the display on; `acquire` answers the release, or null where unsupported or refused. */
-export interface ScreenWakeLock {
-  acquire(): Promise<(() => Promise<void>) | null>;
 }
 
 export interface ScannerDatabase extends MediaDatabase {
