@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 /** The setup screen over a phone, with its dialogs answered by `answers` in order. */
-function setupScreen(w: SyncWorld, answers: boolean[] = []) {
+function setupScreen(w: SyncWorld, answers: boolean[] = [], scannerResults: unknown[] = []) {
   const { services } = w.phone;
   const messages: string[] = [];
   const dialogs: ConfirmOptions[] = [];
@@ -44,7 +44,7 @@ function setupScreen(w: SyncWorld, answers: boolean[] = []) {
       },
       openScanner: (args) => {
         scanners.push(args);
-        return Promise.resolve(undefined);
+        return Promise.resolve(scannerResults.shift());
       },
       close: () => (closed += 1),
     },
@@ -155,10 +155,13 @@ describe('CollectorSetupScreenController', () => {
 
   it('starts a new capture with the chosen values, and lists, finishes and delivers a recovered session', async () => {
     world = await createSyncWorld({ faultInjection: true });
-    const screen = setupScreen(world);
+    const screen = setupScreen(world, [], [new SyncSummary(1, 0, 0, 0)]);
     const controller = await loaded(screen);
     controller.chooseDirection('back_to_entry');
     await controller._startScanner();
+    // Finished from the capture screen: its sync summary is told here.
+    expect(screen.messages).toEqual(['1 pendência(s) confirmada(s).']);
+    screen.messages.length = 0;
     const { selectedStore, selectedAisle } = controller.state;
     expect(screen.scanners).toEqual([
       {

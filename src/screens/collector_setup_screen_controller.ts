@@ -5,7 +5,7 @@
 import { AisleSummary, StoreSummary } from '../models/domain';
 import { numberColumn, requiredTextColumn, textColumn } from '../platform/sqlite/columns';
 import type { Row } from '../platform/sqlite/index';
-import type { SyncSummary } from '../services/sync_service';
+import { SyncSummary } from '../services/sync_service';
 import { errorText } from '../ui/error_text';
 import { ScreenController } from '../ui/screen_controller';
 import type { ScannerArguments } from './scanner_screen_controller';
@@ -255,16 +255,23 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
   async _startScanner(): Promise<void> {
     const { selectedStore: store, selectedAisle: aisle, side, direction } = this.state;
     if (store === null || aisle === null) return;
-    await this.host.openScanner({
-      store,
-      aisleId: aisle.id,
-      aisleLabel: aisle.label,
-      side,
-      direction,
-      imageCount: 0,
-      resumeSessionId: null,
-    });
+    this._afterScanner(
+      await this.host.openScanner({
+        store,
+        aisleId: aisle.id,
+        aisleLabel: aisle.label,
+        side,
+        direction,
+        imageCount: 0,
+        resumeSessionId: null,
+      }),
+    );
     await this._refreshRecovery();
+  }
+
+  /** A capture finished from its screen returns the summary of its sync: the collector is told. */
+  private _afterScanner(result: unknown): void {
+    if (result instanceof SyncSummary) this._showSyncResult(result);
   }
 
   async _sync(): Promise<void> {
@@ -317,15 +324,17 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
       this._message(MSG_AISLE_GONE);
       return;
     }
-    await this.host.openScanner({
-      store,
-      aisleId: aisle.id,
-      aisleLabel: aisle.label,
-      side: session.side,
-      direction: session.direction,
-      resumeSessionId: session.clientId,
-      imageCount: session.imageCount,
-    });
+    this._afterScanner(
+      await this.host.openScanner({
+        store,
+        aisleId: aisle.id,
+        aisleLabel: aisle.label,
+        side: session.side,
+        direction: session.direction,
+        resumeSessionId: session.clientId,
+        imageCount: session.imageCount,
+      }),
+    );
     await this._refreshRecovery();
   }
 

@@ -55,6 +55,7 @@ describe('home screen', () => {
         'uma iniciativa do Instituto Vantoro',
         'Informação para comprar melhor.',
         'Daduzevs próximos',
+        'Coleta de campo',
         'Como protegemos seus dados',
       ]);
       // A fresh install has nothing preserved and nothing to correct.
