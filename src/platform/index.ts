@@ -75,11 +75,6 @@ export interface Lifecycle {
   afterNextFrame(action: () => void): void;
 }
 
-/** Keeps the display on; `acquire` answers the release, or null where unsupported or refused. */
-export interface ScreenWakeLock {
-  acquire(): Promise<(() => Promise<void>) | null>;
-}
-
 export interface Clock {
   now(): Date;
 }

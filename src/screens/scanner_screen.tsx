@@ -3,7 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, contrastOutline, eyeOffOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { createBrowserWakeLock } from '../platform/wake_lock/browser';
+import { browserWakeLock } from '../platform/wake_lock';
 import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { Screen, useBackGuard, useScreen } from '../ui/navigator';
@@ -27,7 +27,7 @@ export function ScannerScreen(args: ScannerArguments) {
   const screen = useScreen();
   const [controller, state] = useController(
     () =>
-      new ScannerScreenController(args, scannerServicesFrom(services, createBrowserWakeLock()), {
+      new ScannerScreenController(args, scannerServicesFrom(services, browserWakeLock()), {
         message: (text) => messages.show(text),
         confirmLeave: (count) =>
           showDialog<LeaveChoice>({

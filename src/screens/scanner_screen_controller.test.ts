@@ -21,8 +21,8 @@ import {
   notGoodReason,
   scannerServicesFrom,
   type LeaveChoice,
-  type ScreenWakeLock,
 } from './scanner_screen_controller';
+import type { WakeLock } from '../platform/wake_lock';
 
 // ---- Scenes ---------------------------------------------------------------------------------
 
@@ -124,7 +124,7 @@ function openScanner(
     answers?: LeaveChoice[];
     resumeSessionId?: string;
     imageCount?: number;
-    wakeLock?: ScreenWakeLock;
+    wakeLock?: WakeLock;
   } = {},
 ): Screen {
   const messages: string[] = [];
@@ -503,11 +503,14 @@ describe('ScannerScreenController', () => {
   it('keeps the screen on while shown: released in the background, taken again on return; a hint without it', async () => {
     const world = await createWorld();
     const held: string[] = [];
-    const wakeLock: ScreenWakeLock = {
-      acquire: () => {
+    const wakeLock: WakeLock = {
+      request: () => {
         held.push('acquired');
-        return Promise.resolve(async () => {
-          held.push('released');
+        return Promise.resolve({
+          released: false,
+          release: async () => {
+            held.push('released');
+          },
         });
       },
     };
@@ -522,7 +525,9 @@ describe('ScannerScreenController', () => {
     await until(() => held.length === 4);
     expect(held).toEqual(['acquired', 'released', 'acquired', 'released']);
 
-    const refused = openScanner(world, { wakeLock: { acquire: () => Promise.resolve(null) } });
+    const refused = openScanner(world, {
+      wakeLock: { request: () => Promise.reject(new Error('recusado')) },
+    });
     await until(() => refused.controller.state.keepScreenOnHint);
     const absent = openScanner(world);
     expect(absent.controller.state.keepScreenOnHint).toBe(true);

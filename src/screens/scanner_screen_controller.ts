@@ -6,16 +6,8 @@
 // one camera is open in the end.
 import type { CaptureInsertResult, StoreSummary } from '../models/domain';
 import { StateError } from '../models/errors';
-import type {
-  Camera,
-  CameraController,
-  CameraFrame,
-  Lifecycle,
-  LifecycleState,
-  ScreenWakeLock,
-} from '../platform/index';
-
-export type { ScreenWakeLock } from '../platform/index';
+import type { Camera, CameraController, CameraFrame, Lifecycle, LifecycleState } from '../platform/index';
+import type { WakeLock, WakeLockHandle } from '../platform/wake_lock';
 import { CaptureAssessment, CaptureQualityAnalyzer } from '../services/capture_quality';
 import { formatTimestamp } from '../platform/clock';
 import type { AppServices } from '../services/app_services';
@@ -80,11 +72,12 @@ export interface ScannerServices {
   uuid: () => string;
   /** D/"captures"/session id under the documents directory. */
   sessionDirectory: (sessionId: string) => Promise<string>;
-  wakeLock?: ScreenWakeLock;
+  /** Null (or absent) where the device cannot keep the screen on. */
+  wakeLock?: WakeLock | null;
 }
 
 /** The screen's services from the app's container. */
-export function scannerServicesFrom(app: AppServices, wakeLock?: ScreenWakeLock): ScannerServices {
+export function scannerServicesFrom(app: AppServices, wakeLock: WakeLock | null = null): ScannerServices {
   const { platform } = app;
   return {
     api: app.api,
@@ -98,7 +91,7 @@ export function scannerServicesFrom(app: AppServices, wakeLock?: ScreenWakeLock)
     uuid: () => platform.uuid(),
     sessionDirectory: async (sessionId) =>
       platform.paths.join(await app.documentsDirectory(), CAPTURES_DIRECTORY, sessionId),
-    ...(wakeLock === undefined ? {} : { wakeLock }),
+    wakeLock,
   };
 }
 
@@ -159,7 +152,8 @@ export class ScannerScreenController extends ScreenController<ScannerState> {
   private _appForeground = true;
   private _stopLifecycle: (() => void) | null = null;
   private _stopCameraErrors: (() => void) | null = null;
-  private _releaseWakeLock: Promise<(() => Promise<void>) | null> | null = null;
+  /** The wake lock being held (or asked for); null while none is wanted. */
+  private _wakeLock: Promise<WakeLockHandle | null> | null = null;
   private _attached = false;
 
   constructor(
@@ -532,22 +526,23 @@ export class ScannerScreenController extends ScreenController<ScannerState> {
   // ---- Wake lock ------------------------------------------------------------------------
 
   private _acquireWakeLock(): void {
-    const wakeLock = this.services.wakeLock;
-    if (wakeLock === undefined || this._releaseWakeLock !== null) {
-      if (wakeLock === undefined) this._redraw({ keepScreenOnHint: true });
+    const wakeLock = this.services.wakeLock ?? null;
+    if (this._wakeLock !== null) return;
+    if (wakeLock === null) {
+      this._redraw({ keepScreenOnHint: true });
       return;
     }
-    const acquiring = wakeLock.acquire().catch(() => null);
-    this._releaseWakeLock = acquiring;
-    void acquiring.then((release) => {
-      // Released meanwhile (paused or closed): the release chained on it lets it go.
-      if (this._releaseWakeLock === acquiring) this._redraw({ keepScreenOnHint: release === null });
+    const asking = wakeLock.request().catch(() => null);
+    this._wakeLock = asking;
+    void asking.then((handle) => {
+      // Let go meanwhile (paused or closed): the release chained on it takes care of it.
+      if (this._wakeLock === asking) this._redraw({ keepScreenOnHint: handle === null });
     });
   }
 
   private _releaseWakeLockNow(): void {
-    const acquiring = this._releaseWakeLock;
-    this._releaseWakeLock = null;
-    void acquiring?.then((release) => release?.().catch(() => undefined));
+    const asking = this._wakeLock;
+    this._wakeLock = null;
+    void asking?.then((handle) => handle?.release().catch(() => undefined));
   }
 }
