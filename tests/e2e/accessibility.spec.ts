@@ -96,6 +96,8 @@ describe('accessible frame', () => {
     await page.keyboard.press('Tab');
     expect(await focused(page)).toEqual({ label: 'Daduzevs próximos', outline: 'solid 2px' });
     await page.keyboard.press('Tab');
+    expect((await focused(page)).label).toBe('Coleta de campo');
+    await page.keyboard.press('Tab');
     expect((await focused(page)).label).toBe('Como protegemos seus dados');
 
     await page.keyboard.press('Enter');
@@ -114,6 +116,7 @@ describe('accessible frame', () => {
     await expect.poll(async () => (await focused(page)).label).toBe('Como protegemos seus dados');
 
     // Opening a screen moves focus to its title; closing it gives focus back to its button.
+    await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await expect
