@@ -2,9 +2,8 @@
 // capture; deliver pending work; recover interrupted sessions and retry refused ones; adopt
 // sessions left without an owner; log out only when nothing of this collector is unsent.
 // Stores and aisles come from the server when it answers and from the cache otherwise.
-import { AisleSummary, StoreSummary } from '../models/domain';
-import { numberColumn, requiredTextColumn, textColumn } from '../platform/sqlite/columns';
-import type { Row } from '../platform/sqlite/index';
+import type { AisleSummary, StoreSummary } from '../models/domain';
+import type { CaptureSessionSummary } from '../services/offline_database/records';
 import { SyncSummary } from '../services/sync_service';
 import { errorText } from '../ui/error_text';
 import { ScreenController } from '../ui/screen_controller';
@@ -30,27 +29,7 @@ export const DIRECTION_OPTIONS: readonly { value: Direction; label: string }[] =
 ];
 
 /** A local capture session as the recovery lists show it. */
-export interface SessionSummary {
-  readonly clientId: string;
-  readonly storeId: string;
-  readonly aisleId: string | null;
-  readonly side: string;
-  readonly direction: string;
-  readonly imageCount: number;
-  readonly lastError: string | null;
-}
-
-export function sessionSummaryFromRow(row: Row): SessionSummary {
-  return {
-    clientId: requiredTextColumn(row, 'client_id'),
-    storeId: requiredTextColumn(row, 'store_id'),
-    aisleId: textColumn(row, 'aisle_id'),
-    side: textColumn(row, 'side') ?? '',
-    direction: textColumn(row, 'direction') ?? '',
-    imageCount: numberColumn(row, 'image_count') ?? 0,
-    lastError: textColumn(row, 'last_error'),
-  };
-}
+export type SessionSummary = CaptureSessionSummary;
 
 export interface CollectorSetupApi {
   currentCollectorOwner(): Promise<string | null>;
@@ -60,12 +39,12 @@ export interface CollectorSetupApi {
 }
 
 export interface CollectorSetupDatabase {
-  cacheStores(rows: readonly Row[]): Promise<void>;
-  cachedStores(): Promise<Row[]>;
-  cacheAisles(storeId: string, rows: readonly Row[]): Promise<void>;
-  cachedAisles(storeId: string): Promise<Row[]>;
-  recoverableSessions(ownerKey: string): Promise<Row[]>;
-  captureSessionsNeedingAction(ownerKey: string): Promise<Row[]>;
+  cacheStores(stores: readonly StoreSummary[]): Promise<void>;
+  cachedStores(): Promise<StoreSummary[]>;
+  cacheAisles(storeId: string, aisles: readonly AisleSummary[]): Promise<void>;
+  cachedAisles(storeId: string): Promise<AisleSummary[]>;
+  recoverableSessions(ownerKey: string): Promise<CaptureSessionSummary[]>;
+  captureSessionsNeedingAction(ownerKey: string): Promise<CaptureSessionSummary[]>;
   unownedCaptureSessionCount(): Promise<number>;
   incompleteCaptureSessionCount(ownerKey: string): Promise<number>;
   finalizeCaptureSession(sessionId: string): Promise<number>;
@@ -188,10 +167,10 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
       }
       try {
         stores = await api.stores();
-        await database.cacheStores(stores.map((store) => store.toDatabase()));
+        await database.cacheStores(stores);
       } catch {
         failed = true;
-        stores = (await database.cachedStores()).map((row) => StoreSummary.fromJson(row));
+        stores = await database.cachedStores();
       }
       recovery = await this._readRecovery(owner);
     } catch (error) {
@@ -219,13 +198,10 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
     let aisles: AisleSummary[];
     try {
       aisles = await api.storeAisles(store.id);
-      await database.cacheAisles(
-        store.id,
-        aisles.map((aisle) => aisle.toDatabase(store.id)),
-      );
+      await database.cacheAisles(store.id, aisles);
     } catch {
       try {
-        aisles = (await database.cachedAisles(store.id)).map((row) => AisleSummary.fromJson(row));
+        aisles = await database.cachedAisles(store.id);
       } catch {
         aisles = [];
       }
@@ -312,9 +288,7 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
     }
     let aisle: AisleSummary | undefined;
     try {
-      const cached = (await this.services.database.cachedAisles(store.id)).map((row) =>
-        AisleSummary.fromJson(row),
-      );
+      const cached = await this.services.database.cachedAisles(store.id);
       aisle = cached.find((candidate) => candidate.id === session.aisleId);
     } catch {
       aisle = undefined;
@@ -417,8 +391,8 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
 
   private async _readRecovery(owner: string) {
     const { database } = this.services;
-    const recoverable = (await database.recoverableSessions(owner)).map(sessionSummaryFromRow);
-    const needingAction = (await database.captureSessionsNeedingAction(owner)).map(sessionSummaryFromRow);
+    const recoverable = await database.recoverableSessions(owner);
+    const needingAction = await database.captureSessionsNeedingAction(owner);
     const unownedCount = await database.unownedCaptureSessionCount();
     return { recoverable, needingAction, unownedCount };
   }

@@ -191,12 +191,13 @@ describe('ScannerScreenController', () => {
       (await world.app.api.currentCollectorOwner())!,
     );
     expect(session).toMatchObject({
-      client_id: controller.sessionId,
-      store_id: 'loja-pinheiros',
-      aisle_id: 'loja-pinheiros-a1',
+      clientId: controller.sessionId,
+      storeId: 'loja-pinheiros',
+      aisleId: 'loja-pinheiros-a1',
       side: 'left',
       direction: 'entry_to_back',
       status: 'open',
+      startedAt: '2026-03-02T10:00:00.000Z',
     });
     expect(world.camera.controllers[0]!.options).toEqual({
       resolutionPreset: 'high',
@@ -346,7 +347,7 @@ describe('ScannerScreenController', () => {
     await screen.controller._handleBack();
     expect(await screen.closed).toBeUndefined();
     const owner = (await world.app.api.currentCollectorOwner())!;
-    expect(await world.app.database.recoverableSessions(owner)).toMatchObject([{ image_count: 1 }]);
+    expect(await world.app.database.recoverableSessions(owner)).toMatchObject([{ imageCount: 1 }]);
   });
 
   it('"Finalizar e sair" delivers the session with all its photos, then deletes them from the phone', async () => {

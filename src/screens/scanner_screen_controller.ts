@@ -11,6 +11,7 @@ import type { WakeLock, WakeLockHandle } from '../platform/wake_lock';
 import { CaptureAssessment, CaptureQualityAnalyzer } from '../services/capture_quality';
 import { formatTimestamp } from '../platform/clock';
 import type { AppServices } from '../services/app_services';
+import type { NewCaptureSession } from '../services/offline_database/records';
 import {
   CAPTURES_DIRECTORY,
   sharedManagedMediaStore,
@@ -51,7 +52,7 @@ export function leaveDialogText(count: number): string {
 }
 
 export interface ScannerDatabase extends MediaDatabase {
-  createCaptureSession(row: Record<string, string | number | null>): Promise<void>;
+  createCaptureSession(session: NewCaptureSession): Promise<void>;
   captureImageCount(sessionId: string): Promise<number>;
   nextCaptureSequence(sessionId: string): Promise<number>;
   finalizeCaptureSession(sessionId: string): Promise<number>;
@@ -244,15 +245,14 @@ export class ScannerScreenController extends ScreenController<ScannerState> {
       }
       if (!this.sessionCreated) {
         await database.createCaptureSession({
-          client_id: this.sessionId,
-          store_id: this.args.store.id,
-          aisle_id: this.args.aisleId,
-          device_id: this._deviceId,
+          clientId: this.sessionId,
+          storeId: this.args.store.id,
+          aisleId: this.args.aisleId,
+          deviceId: this._deviceId,
           side: this.args.side,
           direction: this.args.direction,
-          started_at: formatTimestamp(this.services.now()),
-          status: 'open',
-          owner_key: this._ownerKey,
+          startedAt: formatTimestamp(this.services.now()),
+          ownerKey: this._ownerKey,
         });
         this.sessionCreated = true;
       }
