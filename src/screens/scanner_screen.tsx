@@ -80,33 +80,33 @@ export function ScannerScreen(args: ScannerArguments) {
   const reason = notGoodReason(state.assessment);
   return (
     <IonPage>
-      <IonContent className="vi-scanner" scrollY={false}>
-        <div className="vi-scanner-layout">
-          <video ref={video} className="vi-scanner-preview" autoPlay muted playsInline aria-hidden="true" />
-          <div className="vi-scanner-bar">
+      <IonContent className="vi-shelf" scrollY={false}>
+        <div className="vi-shelf-layout">
+          <video ref={video} className="vi-shelf-preview" autoPlay muted playsInline aria-hidden="true" />
+          <div className="vi-shelf-bar">
             <IonIcon
               className={good ? 'vi-quality vi-quality-good' : 'vi-quality vi-quality-adjust'}
               icon={good ? checkmarkCircle : contrastOutline}
               aria-hidden="true"
             />
-            <p className="vi-scanner-status" role="status">
+            <p className="vi-shelf-status" role="status">
               {args.aisleLabel}
               <br />
               {controller.statusText}
               {reason !== null && (
                 <>
                   <br />
-                  <span className="vi-scanner-reason">{reason}</span>
+                  <span className="vi-shelf-reason">{reason}</span>
                 </>
               )}
               {state.keepScreenOnHint && (
                 <>
                   <br />
-                  <span className="vi-scanner-reason">{MSG_KEEP_SCREEN_ON}</span>
+                  <span className="vi-shelf-reason">{MSG_KEEP_SCREEN_ON}</span>
                 </>
               )}
             </p>
-            <strong className="vi-scanner-count">{state.count} capturas</strong>
+            <strong className="vi-shelf-count">{state.count} capturas</strong>
             <IonButton disabled={!controller.finishEnabled} onClick={() => void controller._finish()}>
               {state.leaving ? 'Finalizando…' : 'Finalizar'}
             </IonButton>

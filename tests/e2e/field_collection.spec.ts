@@ -43,7 +43,7 @@ const INSTRUMENT = `
     window.__streams.flatMap((s) => s.getVideoTracks()).filter((t) => t.readyState === 'live').length;
   let last = null;
   new MutationObserver(() => {
-    const text = document.querySelector('.vi-scanner-count')?.textContent ?? null;
+    const text = document.querySelector('.vi-shelf-count')?.textContent ?? null;
     if (text !== null && text !== last) {
       last = text;
       window.__counts.push({ count: Number(text.replace(' capturas', '')), at: performance.now() });
@@ -138,7 +138,7 @@ describe('field collection', () => {
         .poll(() => page.evaluate(() => (window as unknown as { __liveTracks(): number }).__liveTracks()))
         .toBe(0);
       await page.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(false));
-      await page.locator('.vi-scanner-count').waitFor();
+      await page.locator('.vi-shelf-count').waitFor();
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { __liveTracks(): number }).__liveTracks()))
         .toBe(1);

@@ -55,7 +55,7 @@ export class CollectorPages {
 
   /** The photo count on the capture screen. */
   async count(): Promise<number> {
-    const text = await this.page.locator('.vi-scanner-count').textContent();
+    const text = await this.page.locator('.vi-shelf-count').textContent();
     return Number((text ?? '').replace(' capturas', ''));
   }
 
