@@ -60,7 +60,7 @@ export function ComparisonScreen({ listId, accessKey, plans }: ComparisonArgumen
           {plans.map((plan) => {
             const best = plan === controller.best;
             const opening = state.openingPlanId === plan.id;
-            const tappable = plan.coveredItems !== 0 && state.openingPlanId === null;
+            const tappable = controller.canOpen(plan);
             return (
               <IonItem
                 key={plan.id}

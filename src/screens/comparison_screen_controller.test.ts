@@ -67,6 +67,25 @@ describe('the best plan and the card statuses', () => {
     expect(bestPlan(plans)?.id ?? null).toBe(best);
     expect(statuses(plans)).toEqual(expected);
   });
+  it('cannot open a plan that covers nothing', () => {
+    const plans = [plan('A', 0, 0, 5), plan('B', 10, 3, 5)];
+    const view = {
+      showMessage: () => undefined,
+      showPartialRoute: async () => undefined,
+      openPurchaseMode: async () => undefined,
+    };
+    const api = { route: async () => [] };
+    const database = { savePurchase: async () => undefined };
+    const controller = new ComparisonScreenController({
+      listId: 'l',
+      accessKey: 'k',
+      plans,
+      api,
+      database,
+      view,
+    });
+    expect(plans.map((p) => controller.canOpen(p))).toEqual([false, true]);
+  });
 });
 
 const stop = (sequence: number, instruction: string, item?: string, product?: string) =>

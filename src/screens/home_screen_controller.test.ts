@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouteStop } from '../models/domain';
+import { FormatError } from '../models/errors';
 import { createNodePlatform } from '../platform/node';
 import { OfflineDatabase, type Purchase } from '../services/offline_database';
 import {
@@ -104,6 +105,19 @@ describe('HomeScreenController', () => {
       ['Corredor 3', 'p1', 2],
     ]);
     expect(controller.resumeLabel).toBeNull();
+  });
+
+  it('refuses to resume a purchase whose stored stops no longer decode, and keeps it', async () => {
+    const db = await freshDatabase();
+    await db.savePurchase({ purchaseId: 'p-1', stops: [], storeId: 's', storeName: 'Mercado' });
+    await (await db.database).update('purchase_sessions', { stops_json: '[{"sequence": 1,' });
+    const controller = new HomeScreenController(db);
+    await controller.start();
+    let opened = 0;
+    await expect(controller._resumePurchase(async () => (opened += 1))).rejects.toThrow(FormatError);
+    expect(opened).toBe(0);
+    expect((await db.activePurchase())?.id).toBe('p-1');
+    expect(controller.resumeLabel).toBe('Retomar compra em Mercado');
   });
 
   it('reloads after a screen closes, except when told not to', async () => {
