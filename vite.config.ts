@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
-import { contentSecurityPolicy } from './server/security_policy';
+import { contentSecurityPolicy } from './server/security_policy.ts';
 
 // Test pages (the browser half of the shared contract suites) are built only for the
 // browser tests and benchmarks, never into what `npm start` serves.

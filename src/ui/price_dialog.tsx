@@ -36,7 +36,9 @@ function PriceDialog({ open, onClose }: { open: Open; onClose: (price: number | 
     <IonModal
       isOpen
       className="vi-dialog"
-      aria-labelledby={`vi-price-title-${open.key}`}
+      // Ionic hands aria-label (not aria-labelledby) to the dialog inside its shadow root, where
+      // an id in the page could not be referenced.
+      aria-label={open.title}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => onClose(chosen.current)}
     >
