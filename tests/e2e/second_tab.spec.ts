@@ -1,7 +1,7 @@
 // One copy of the app at a time: while one tab holds the storage, a second tab is told so
 // and never opens the database; the first tab keeps working with its data intact.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
@@ -99,6 +99,48 @@ it('refuses a copy that got past the lock at the database files, and the first c
   } finally {
     await browser.close();
   }
+});
+
+describe('the lock by itself', () => {
+  // A copy that finds the lock held asks again after 50, 100, 200 and 400 ms (a reloading tab
+  // lets go within that), then gives up; a free lock is taken at once.
+  it.each([
+    ['free', 0, { outcome: 'taken', waits: [], heldAfter: true }],
+    ['let go during the second wait', 2, { outcome: 'taken', waits: [50, 100], heldAfter: true }],
+    ['let go during the last wait', 4, { outcome: 'taken', waits: [50, 100, 200, 400], heldAfter: true }],
+    [
+      'never let go',
+      null,
+      { outcome: 'The app is open in another tab', waits: [50, 100, 200, 400], heldAfter: true },
+    ],
+  ])('a lock %s', async (_, releaseAtWait, expected) => {
+    const browser = await launchBrowser();
+    try {
+      await openHarness(browser.page, server.origin);
+      expect(await callHarness(browser.page, 'lockRetries', releaseAtWait)).toEqual(expected);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('a worker refused by the lock never opens the database pool, and a new one starts once it is free', async () => {
+    const browser = await launchBrowser();
+    try {
+      const { page } = browser;
+      await openHarness(page, server.origin);
+      // Held by this page rather than another worker: the pool itself is free, so only the
+      // lock can refuse.
+      await callHarness(page, 'holdAppLock');
+      expect(await callHarness(page, 'startStorageWorker')).toBe('already open');
+      expect(await callHarness<string[]>(page, 'opfsRootNames')).not.toContain('.vi-sqlite');
+
+      await callHarness(page, 'releaseAppLock');
+      expect(await callHarness(page, 'startStorageWorker')).toBe('started');
+      expect(await callHarness<string[]>(page, 'opfsRootNames')).toContain('.vi-sqlite');
+    } finally {
+      await browser.close();
+    }
+  });
 });
 
 /** Opens another test page next to `page`'s tab and tries the platform there. */

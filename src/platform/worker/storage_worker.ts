@@ -2,6 +2,7 @@
 // The storage worker: the one owner of SQLite and of every OPFS file operation. It serves
 // nothing until `start` has taken the one-copy lock, so a second tab of the app never
 // touches the database files.
+import { takeLock } from './app_lock';
 import { Opfs, OpfsError } from './opfs';
 import {
   APP_LOCK_NAME,
@@ -20,31 +21,6 @@ const sqlite = new SqliteHost();
 let started: Promise<void> | undefined;
 let ready = false;
 
-function requestLock(): Promise<boolean> {
-  return new Promise<boolean>((resolve, reject) => {
-    navigator.locks
-      .request(APP_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Keep the lock until the worker ends.
-        return lock ? new Promise<never>(() => {}) : undefined;
-      })
-      .catch(reject);
-  });
-}
-
-// A page being reloaded or replaced may still hold the lock for a moment while its worker
-// shuts down; only a holder that stays is another tab.
-const LOCK_RETRY_DELAYS_MS = [50, 100, 200, 400];
-
-async function takeLock(): Promise<void> {
-  if (await requestLock()) return;
-  for (const delay of LOCK_RETRY_DELAYS_MS) {
-    await new Promise((resolve) => setTimeout(resolve, delay));
-    if (await requestLock()) return;
-  }
-  throw new OpenElsewhere('The app is open in another tab');
-}
-
 /** A class for the one failure the start can tell apart: no private file storage at all. */
 class StorageUnavailable extends Error {}
 
@@ -60,7 +36,7 @@ function hasPrivateFileStorage(): boolean {
 function start(): Promise<void> {
   started ??= (async () => {
     if (!hasPrivateFileStorage()) throw new StorageUnavailable('No private file storage');
-    await takeLock();
+    await takeLock(navigator.locks, APP_LOCK_NAME);
     await sqlite.start();
     ready = true;
   })();
