@@ -11,6 +11,9 @@ import {
 import { StorageWorkerClient } from './client';
 import type { Request, RequestMessage, Response, WireError } from './protocol';
 
+/** An operation the scripted worker never answers, as if it died while doing it. */
+const HANG = 'sha256';
+
 type Script = (request: Request) => { value?: unknown; error?: WireError };
 
 class ScriptedWorker {
@@ -23,9 +26,10 @@ class ScriptedWorker {
 
   postMessage(message: RequestMessage): void {
     this.messages.push(message);
-    const answers: Response[] = message.map((request) => {
+    const answers: Response[] = message.flatMap((request) => {
+      if (request.op === HANG) return [];
       const { value, error } = this.script(request);
-      return error ? { id: request.id, ok: false, error } : { id: request.id, ok: true, value };
+      return [error ? { id: request.id, ok: false, error } : { id: request.id, ok: true, value }];
     });
     // Answer on a later task, as a worker does.
     setTimeout(() => this.onmessage?.({ data: answers } as MessageEvent), 0);
@@ -98,5 +102,20 @@ describe('StorageWorkerClient', () => {
     otherTabOpen = false;
     await expect(c.call('fileExists', '/a')).resolves.toBe(true);
     expect(workers.at(-1)!.terminated).toBe(false);
+  });
+
+  it('rejects the calls in flight when the worker dies, and answers the next call from a new worker', async () => {
+    const { client: c, workers } = client(() => ({ value: true }));
+    await c.ready();
+    const inFlight = [c.call('sha256', '/big.jpg'), c.call('sha256', '/other.jpg')];
+    await expect(c.call('fileExists', '/a')).resolves.toBe(true);
+    const dead = workers[0]!;
+    dead.onerror?.({ message: 'Uncaught RangeError: out of memory', preventDefault() {} } as ErrorEvent);
+    for (const call of inFlight) await expect(call).rejects.toThrow('out of memory');
+    expect(dead.terminated).toBe(true);
+
+    await expect(c.call('fileExists', '/a')).resolves.toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.messages.flat().map((r) => r.op)).toEqual(['start', 'fileExists']);
   });
 });
