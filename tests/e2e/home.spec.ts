@@ -131,12 +131,13 @@ describe('home screen', () => {
 });
 
 describe('screen stack', () => {
-  // The phone's back gesture is a history traversal; wait until the app has handled it.
+  // The phone's back gesture is a history traversal. Its popstate reaches every listener in
+  // one dispatch, the app's included, before the test's next command runs.
   const back = (page: Page) =>
     page.evaluate(
       () =>
         new Promise<void>((resolve) => {
-          addEventListener('popstate', () => setTimeout(resolve, 50), { once: true });
+          addEventListener('popstate', () => resolve(), { once: true });
           history.back();
         }),
     );
@@ -180,10 +181,9 @@ describe('screen stack', () => {
       // A refused back keeps the screen and its history entry.
       await page.getByText('Abrir tela').click();
       await page.getByText('Bloquear voltar').click();
-      await page.evaluate(() => history.back());
-      await page.waitForFunction(
-        () => (history.state as { viScreenDepth?: number } | null)?.viScreenDepth === 1,
-      );
+      await visible(page, 'Liberar voltar');
+      await back(page);
+      expect(await depth(page)).toBe(1);
       expect(await page.getByText('Conteúdo da tela 1').isVisible()).toBe(true);
       await page.getByText('Liberar voltar').click();
 
