@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { form, photoBytes, start, type Client } from './test_support';
 import type { StandInServer } from './testing';
 
@@ -112,6 +112,8 @@ describe('fault injection', () => {
     ({ server, client } = await start({ faultInjection: true }));
   });
   afterAll(() => server.close());
+  // A rule left by a failed test would break the next ones on this shared server.
+  afterEach(() => server.faults.clear());
 
   const report = (key: string) =>
     client.call('POST', '/availability-reports/', availability(), { 'Idempotency-Key': key });
@@ -163,10 +165,22 @@ describe('fault injection', () => {
   });
 
   it('delays an answer, and never applies a rule of probability 0', async () => {
-    server.faults.add({ path: '/products/', action: { delayMs: 50 }, count: 1 });
+    server.faults.add({ path: '/products/', action: { delayMs: 1_500 }, count: 1 });
     server.faults.add({ path: '/products/', action: { status: 500 }, probability: 0 });
-    expect((await client.call('GET', '/products/?search=arroz')).status).toBe(200);
-    server.faults.clear();
+    const take = vi.spyOn(server.faults, 'take');
+    const order: string[] = [];
+    const delayed = client.call('GET', '/products/?search=arroz').then((answer) => {
+      order.push('delayed');
+      return answer;
+    });
+    // Only the first request was delayed: one sent after it overtakes it.
+    await expect.poll(() => take.mock.calls.length).toBe(1);
+    const prompt = await client.call('GET', '/products/?search=feijão');
+    order.push('prompt');
+    expect(prompt.status).toBe(200);
+    expect((await delayed).status).toBe(200);
+    expect(order).toEqual(['prompt', 'delayed']);
+    take.mockRestore();
   });
 
   it('is controlled over HTTP too', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ComparisonPlan, PlanLine, RouteStop } from '../models/domain';
 import { createSyncWorld, type SyncWorld } from '../services/sync_service.fixtures';
@@ -143,6 +143,8 @@ describe('ComparisonScreenController against the stand-in server', () => {
   afterAll(async () => {
     await world.close();
   });
+  // A rule left by a failed test would break the next ones on this shared server.
+  afterEach(() => world.server.faults.clear());
 
   function screen(
     options: { partial?: () => Promise<void>; open?: (args: PurchaseModeArguments) => Promise<unknown> } = {},

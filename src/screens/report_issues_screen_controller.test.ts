@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppError } from '../models/errors';
 import { formatTimestamp } from '../platform/clock';
@@ -102,6 +102,8 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
   afterAll(async () => {
     await world.close();
   });
+  // A rule left by a failed test would break the next ones on this shared server.
+  afterEach(() => world.server.faults.clear());
 
   function screen(
     answers: {

@@ -651,15 +651,24 @@ describe('decoding answers', () => {
 
 describe('transport', () => {
   it('fails with a transport failure on a closed port', async () => {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const client = new ApiClient(platform, {
-      apiBaseUrl: `http://127.0.0.1:${port}/api`,
-      connectTimeoutMs: 10_000,
-    });
-    await expect(client.stores()).rejects.toThrow(TransportFailure);
+    // A port bound by our own client socket and not listening: refused, and no other process
+    // can take it while the socket holds it (a port closed after a probe could be).
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const holder = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+    await new Promise<void>((resolve) => holder.once('connect', resolve));
+    try {
+      const client = new ApiClient(platform, {
+        apiBaseUrl: `http://127.0.0.1:${holder.localPort!}/api`,
+        connectTimeoutMs: 10_000,
+      });
+      const failure = await client.stores().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TransportFailure);
+      expect((failure as Error).message).toBe('Não foi possível conectar ao servidor (ECONNREFUSED).');
+    } finally {
+      holder.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('gives up on a server that accepts but never answers, and never cuts a slow upload', async () => {
@@ -669,10 +678,17 @@ describe('transport', () => {
     const silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`;
 
     // Reads a large upload slowly for several times the limit, then drains the rest at once
-    // (so what the sockets buffered cannot leave a silent gap before the answer).
+    // (so what the sockets buffered cannot leave a silent gap before the answer). Counts what
+    // still arrived once twice the limit had passed: an upload cut at the limit brings none.
+    const limit = 800;
+    let bytesPastTwiceTheLimit = 0;
     const slow = http.createServer((req, res) => {
       const started = Date.now();
-      req.on('data', () => {
+      let pastTwiceTheLimit = false;
+      const marker = setTimeout(() => (pastTwiceTheLimit = true), 2 * limit);
+      req.on('close', () => clearTimeout(marker));
+      req.on('data', (chunk: Buffer) => {
+        if (pastTwiceTheLimit) bytesPastTwiceTheLimit += chunk.length;
         if (Date.now() - started > 3_000) return;
         req.pause();
         setTimeout(() => req.resume(), 8);
@@ -685,23 +701,19 @@ describe('transport', () => {
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const slowBase = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`;
     try {
-      const limit = 800;
       const client = new ApiClient(platform, { apiBaseUrl: silentBase, connectTimeoutMs: limit });
-      const started = Date.now();
       for (const call of [
         () => client.stores(),
         () => client.reportUnavailable({ deviceId: 'd', reportId: 'r', productId: 'p', storeId: 's' }),
       ]) {
-        const failure = await call().catch((error: unknown) => error);
-        expect(failure).toBeInstanceOf(TransportFailure);
+        // The limit's own failure, not a connection that went wrong.
+        await expect(call()).rejects.toThrow(new TransportFailure('O servidor não respondeu em 1 s.'));
       }
-      expect(Date.now() - started).toBeGreaterThanOrEqual(2 * limit);
 
       await logIn();
       const photo = path.join(root, 'big.jpg');
       await fs.writeFile(photo, Buffer.alloc(40 * 1024 * 1024, 7));
       const uploader = new ApiClient(platform, { apiBaseUrl: slowBase, connectTimeoutMs: limit });
-      const uploadStarted = Date.now();
       const answer = await uploader.uploadCaptureImage({
         checksum: 'c',
         clientImageId: 'I',
@@ -710,8 +722,8 @@ describe('transport', () => {
         sessionId: 's',
       });
       expect(answer).toEqual({ id: 'img' });
-      // The point of the test: the upload outlived the limit several times over.
-      expect(Date.now() - uploadStarted).toBeGreaterThan(3 * limit);
+      // The point of the test: the upload outlived the limit, and went on.
+      expect(bytesPastTwiceTheLimit).toBeGreaterThan(0);
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => silent.close(() => resolve()));

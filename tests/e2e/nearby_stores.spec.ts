@@ -21,6 +21,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // A rule left by a failed test would break the next ones on this shared server.
+  server.faults.clear();
   await browser?.close();
   browser = undefined;
 });

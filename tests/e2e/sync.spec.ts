@@ -21,8 +21,8 @@ it('delivers a waiting report when the connection comes back', async () => {
   await context.setOffline(true);
   await callHarness(page, 'syncStart', app.apiBase);
   const report = await callHarness<string>(page, 'syncQueueReport', app.apiBase, storeId, productId);
-  // Still offline: no event with a connection, so nothing is sent.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // Queued while offline: it waits. (The browser itself lets nothing through while offline,
+  // so no pause here could show more than these two checks do.)
   expect(await callHarness(page, 'syncReportStatus', app.apiBase, report)).toBe('pending');
   expect((await app.counts()).availabilityReports).toBe(0);
 
