@@ -1,6 +1,7 @@
 // The shared contract suites (files, SQLite access layer, secure store) against the
 // browser platform in Chromium, plus what only the browser side can show.
 import { describe, expect, it } from 'vitest';
+import { contractSuites } from '../../src/platform/contract/index';
 import { callHarness } from './support/harness';
 import { harnessPagePerFile } from './support/session';
 
@@ -16,8 +17,13 @@ const session = harnessPagePerFile();
 describe('browser platform', () => {
   it('passes every case of the shared contract suites', async () => {
     const outcomes = await callHarness<CaseOutcome[]>(session.browser.page, 'runContracts');
-    const suites = new Set(outcomes.map((o) => o.suite));
-    expect([...suites].sort()).toEqual(['files', 'secureStore', 'sqlite']);
+    // Every case the suites hold for a platform without extras ran: a page that ran fewer (or
+    // none) would otherwise pass.
+    const expected = Object.entries(contractSuites).flatMap(([suite, build]) =>
+      build(() => Promise.reject(new Error('only listed here'))).map((c) => `${suite}: ${c.name}`),
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    expect(outcomes.map((o) => `${o.suite}: ${o.name}`)).toEqual(expected);
     const failed = outcomes.filter((o) => !o.ok).map((o) => `${o.suite}: ${o.name}: ${o.error}`);
     expect(failed).toEqual([]);
   });
@@ -31,6 +37,8 @@ describe('browser platform', () => {
       'compareSha256',
       sizes,
     );
+    // Every size answered: a loop over nothing would pass.
+    expect(results.map((r) => r.size)).toEqual(sizes);
     for (const r of results) {
       expect(r.ours, `file of ${r.size} bytes`).toBe(r.webCrypto);
     }
