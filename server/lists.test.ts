@@ -210,28 +210,85 @@ describe('shopping lists', () => {
       'loja-barao-geraldo': '3/6',
     });
 
-    const price = db.prepare('SELECT price_cents FROM prices WHERE store_id = ? AND product_id = ?');
-    const cheapest = db.prepare(
-      `SELECT MIN(pr.price_cents) AS c FROM prices pr JOIN products p ON p.id = pr.product_id
-       WHERE pr.store_id = ? AND p.family_id = ?`,
-    );
-    for (const plan of plans) {
-      let totalCents = 0;
-      for (const line of plan.price_snapshot) {
-        if (!line.covered) continue;
-        const unit = Math.round(Number(line.unit_price) * 100);
-        expect(Math.round(Number(line.subtotal) * 100)).toBe(unit * line.quantity);
-        totalCents += unit * line.quantity;
-        expect((price.get(plan.store, line.product_id) as { price_cents: number }).price_cents).toBe(unit);
-      }
-      expect(Math.round(Number(plan.total) * 100)).toBe(totalCents);
-      const familyLine = plan.price_snapshot[1];
-      if (familyLine.covered) {
-        const min = (cheapest.get(plan.store, familyId(DEMO.families[0]!)) as { c: number }).c;
-        expect(Math.round(Number(familyLine.unit_price) * 100)).toBe(min);
-      }
-      expect(plan.price_snapshot[5]).toMatchObject({ covered: false, quantity: 1 });
-    }
+    // The plans the seeded prices give, written out (each total added up by hand once): the exact
+    // products at their price, each family by its cheapest member (ties by name), free text uncovered.
+    const ARROZ = 'Arroz branco tipo 1 Vale Verde 5 kg';
+    const CAFE = 'Café torrado e moído Serra Azul 500 g';
+    const plan = (total: string, ...lines: Array<[string | null, string | null, number, string | null]>) => ({
+      total,
+      lines,
+    });
+    const none = (quantity: number): [null, null, number, null] => [null, null, quantity, null];
+    expect(
+      Object.fromEntries(
+        plans.map((p) => [
+          p.store,
+          plan(
+            p.total,
+            ...p.price_snapshot.map(
+              (l: {
+                product_id: string | null;
+                unit_price?: string;
+                quantity: number;
+                subtotal?: string;
+              }) => [
+                products.find((x) => x.id === l.product_id)?.name ?? null,
+                // An uncovered line has no price at all.
+                l.unit_price ?? null,
+                l.quantity,
+                l.subtotal ?? null,
+              ],
+            ),
+          ),
+        ]),
+      ),
+    ).toEqual({
+      'loja-pinheiros': plan(
+        '82.91',
+        [ARROZ, '25.09', 1, '25.09'],
+        ['Feijão carioca Dona Flor 1 kg', '8.19', 2, '16.38'],
+        ['Leite integral Vaca Feliz 1 L', '5.39', 3, '16.17'],
+        [CAFE, '20.49', 1, '20.49'],
+        ['Detergente líquido Limpa Tudo 500 ml', '2.39', 2, '4.78'],
+        none(1),
+      ),
+      'loja-vila-mariana': plan(
+        '75.61',
+        [ARROZ, '22.99', 1, '22.99'],
+        ['Feijão carioca Campo Bom 1 kg', '7.79', 2, '15.58'],
+        ['Leite integral Leiteria Serra 1 L', '5.09', 3, '15.27'],
+        [CAFE, '17.39', 1, '17.39'],
+        ['Detergente líquido Limpa Tudo 500 ml', '2.19', 2, '4.38'],
+        none(1),
+      ),
+      'loja-mooca': plan(
+        '57.02',
+        [ARROZ, '23.59', 1, '23.59'],
+        ['Feijão carioca Dona Flor 1 kg', '7.29', 2, '14.58'],
+        ['Leite integral Vaca Feliz 1 L', '4.89', 3, '14.67'],
+        [CAFE, null, 1, null],
+        ['Detergente líquido Limpa Tudo 500 ml', '2.09', 2, '4.18'],
+        none(1),
+      ),
+      'loja-cambui': plan(
+        '87.11',
+        [ARROZ, '27.69', 1, '27.69'],
+        ['Feijão carioca Dona Flor 1 kg', '8.99', 2, '17.98'],
+        ['Leite integral Vaca Feliz 1 L', '5.29', 3, '15.87'],
+        [CAFE, '20.39', 1, '20.39'],
+        ['Detergente líquido Brilho 500 ml', '2.59', 2, '5.18'],
+        none(1),
+      ),
+      'loja-barao-geraldo': plan(
+        '44.75',
+        [ARROZ, '23.79', 1, '23.79'],
+        ['Feijão carioca Dona Flor 1 kg', '8.09', 2, '16.18'],
+        none(3),
+        [CAFE, null, 1, null],
+        ['Detergente líquido Limpa Tudo 500 ml', '2.39', 2, '4.78'],
+        none(1),
+      ),
+    });
   });
 
   it('routes a plan along the store map and ends at the checkout', async () => {
