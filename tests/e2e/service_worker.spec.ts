@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandInServer } from '../../server/testing';
-import { DIST_DIR, type StandInServer } from './support/app';
+import { DIST_DIR, assertFreshBuild, type StandInServer } from './support/app';
 import { launchBrowser } from './support/browser';
 
 let server: StandInServer;
 let served: string;
 
 beforeAll(async () => {
+  assertFreshBuild();
   // A copy of the build, so that a new version can be put in place under the server.
   served = mkdtempSync(join(tmpdir(), 'vi-sw-'));
   cpSync(DIST_DIR, served, { recursive: true });
