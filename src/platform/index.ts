@@ -145,12 +145,26 @@ export interface CameraControllerOptions {
   imageFormat: 'yuv420';
 }
 
+/** A rectangle of a frame, in pixels from its top-left corner. */
+export interface FrameRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface ImageStreamOptions {
   /**
    * Frames are converted at most this often (milliseconds); the ones in between are
    * dropped before they cost anything. 0 (the default) delivers every frame.
    */
   minIntervalMs?: number;
+  /**
+   * Only this part of each frame (given the frame's size) is copied and delivered, as a frame
+   * of its own; the rest costs nothing. Its corners are moved to even pixels, so the chroma
+   * planes split it exactly.
+   */
+  region?: (width: number, height: number) => FrameRegion;
 }
 
 /**

@@ -150,8 +150,10 @@ export class BarcodeReaderSession {
         if (controller !== this._controller) return;
         this._fail(error);
       });
+      // Only the decoded square is copied out of each frame.
       await controller.startImageStream((frame) => this._attempt(controller!, frame), {
         minIntervalMs: ATTEMPT_INTERVAL_MS,
+        region: (width, height) => centredSquare(width, height, DECODE_AREA),
       });
       this._controller = controller;
       this._set({ opening: false, controller, hasTorch: controller.hasTorch, torchOn: false });
@@ -177,8 +179,8 @@ export class BarcodeReaderSession {
     if (controller !== this._controller || this._disposed) return;
     let image;
     try {
-      const area = centredSquare(frame.width, frame.height, DECODE_AREA);
-      image = { luma: lumaRegion(frame, area), width: area.width, height: area.height };
+      const whole = { x: 0, y: 0, width: frame.width, height: frame.height };
+      image = { luma: lumaRegion(frame, whole), width: frame.width, height: frame.height };
     } catch {
       return;
     }

@@ -1,15 +1,11 @@
 // The zxing-cpp worker in Chromium: the reader's sample photos of each retail symbology become
 // the product codes the scanner closes with, false positives stay empty, the WebAssembly comes
 // from the app's origin only, and a failed load is retried on the next decode.
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
-
-const SAMPLES = '/work/shared/barcode-samples';
-const TYPES: Record<string, string> = { webp: 'image/webp', png: 'image/png', jpg: 'image/jpeg' };
+import { sampleImages } from './support/samples';
 
 interface Outcome {
   name: string;
@@ -17,33 +13,6 @@ interface Outcome {
   text: string | null;
   code: string | null;
   count: number;
-}
-
-/** The images of a sample folder with the code the scanner must close with for each. */
-export function sampleImages(
-  folder: string,
-): { name: string; base64: string; type: string; expected: string | null }[] {
-  const dir = join(SAMPLES, folder);
-  return readdirSync(dir)
-    .filter((f) => /\.(webp|png|jpg)$/.test(f))
-    .sort()
-    .map((file) => {
-      const stem = file.replace(/\.[a-z]+$/, '');
-      let expected: string | null;
-      try {
-        const text = readFileSync(join(dir, `${stem}.txt`), 'utf8').trim();
-        // The reader's 13-digit form: UPC-A and UPC-E close with the 12-digit UPC-A.
-        expected = folder.startsWith('ean13') || folder.startsWith('ean8') ? text : text.slice(1);
-      } catch {
-        expected = null;
-      }
-      return {
-        name: `${folder}/${file}`,
-        base64: readFileSync(join(dir, file)).toString('base64'),
-        type: TYPES[file.split('.').pop()!]!,
-        expected,
-      };
-    });
 }
 
 let server: StandInServer;

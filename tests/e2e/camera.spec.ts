@@ -98,6 +98,17 @@ describe('live camera', () => {
           expect(frame.rightLuma).toBeGreaterThan(190);
         }
 
+        // A region of the frame, its corners moved to even pixels, across the two halves.
+        const region = await callHarness<Frames>(page, 'cameraFrames', 1, 0, {
+          x: 561,
+          y: 101,
+          width: 161,
+          height: 101,
+        });
+        expect(region.frames[0]).toMatchObject({ width: 160, height: 100 });
+        expect(region.frames[0]!.leftLuma).toBeLessThan(70);
+        expect(region.frames[0]!.rightLuma).toBeGreaterThan(190);
+
         const still = await callHarness<{ ok: boolean; path: string; size: number; head: number[] }>(
           page,
           'cameraStill',

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { BarcodeReaderError } from '../../models/errors';
 import type { BarcodeReader } from '../index';
-import { SCANNER_READER_OPTIONS, decodedBarcode, rgbaFromLuma } from './reader';
+import { SCANNER_READER_OPTIONS, decodedBarcode, pgmFromLuma } from './reader';
 
 export function createNodeBarcodeReader(): BarcodeReader {
   let ready: Promise<typeof import('zxing-wasm/reader')> | undefined;
@@ -28,7 +28,7 @@ export function createNodeBarcodeReader(): BarcodeReader {
     async decode(image) {
       const zxing = await load();
       const results = await zxing.readBarcodes(
-        rgbaFromLuma(image.luma, image.width, image.height),
+        pgmFromLuma(image.luma, image.width, image.height),
         SCANNER_READER_OPTIONS,
       );
       return results.map(decodedBarcode);

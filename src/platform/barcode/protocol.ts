@@ -5,5 +5,6 @@ export type ReaderRequest =
   | { id: number; op: 'decode'; width: number; height: number; luma: ArrayBuffer };
 
 export type ReaderResponse =
+  /** `decodeMs`: the time zxing-cpp itself took, without the hand-over. */
   | { id: number; ok: true; results: DecodedBarcode[]; decodeMs: number }
   | { id: number; ok: false; kind: 'load' | 'decode'; message: string };

@@ -2,6 +2,7 @@
 // the reader's own sample photos that Node can open (PNG), through the flags and texts the
 // product code rules expect.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { LumaScene } from '../../../tests/e2e/support/y4m';
@@ -15,10 +16,10 @@ import {
   FLAG_UPC_E,
   SCANNER_READER_OPTIONS,
   decodedBarcode,
-  rgbaFromLuma,
+  pgmFromLuma,
 } from './reader';
 
-const SAMPLES = '/work/shared/barcode-samples';
+const SAMPLES = resolve(import.meta.dirname, '../../../tests/fixtures/barcode-samples');
 const reader = createNodeBarcodeReader();
 
 function scene(bcid: string, text: string, draw?: (s: LumaScene) => void): LumaScene {
@@ -88,7 +89,7 @@ describe('barcode reader', () => {
   });
 
   it('refuses an image whose bytes do not cover its size', async () => {
-    expect(() => rgbaFromLuma(new Uint8Array(10), 4, 4)).toThrow(RangeError);
+    expect(() => pgmFromLuma(new Uint8Array(10), 4, 4)).toThrow(RangeError);
     await expect(reader.decode({ luma: new Uint8Array(0), width: 0, height: 0 })).rejects.toThrow(RangeError);
     expect(new BarcodeReaderError('load').message).toContain('leitor de códigos de barras');
   });

@@ -74,17 +74,23 @@ export function decodedBarcode(result: ReadResult): DecodedBarcode {
 }
 
 /**
- * A luminance image as the reader's input: it takes RGBA and turns it back into the same
- * luminance (its weights sum to one), so the grey bytes are spread over the three channels.
+ * A luminance image as the reader's input: a binary PGM, which the reader opens as grey
+ * without the RGBA round trip (its RGBA input would be spread out and summed back).
  */
-export function rgbaFromLuma(luma: Uint8Array, width: number, height: number): ImageData {
+export function pgmFromLuma(luma: Uint8Array, width: number, height: number): Uint8Array {
   const pixels = width * height;
-  if (width <= 0 || height <= 0 || luma.length < pixels)
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width <= 0 ||
+    height <= 0 ||
+    luma.length < pixels
+  ) {
     throw new RangeError('A imagem de luminância está incompleta.');
-  const rgba = new Uint8ClampedArray(pixels * 4);
-  const words = new Uint32Array(rgba.buffer);
-  for (let i = 0; i < pixels; i++) words[i] = 0xff000000 | (luma[i]! * 0x010101);
-  return typeof ImageData === 'function'
-    ? new ImageData(rgba, width, height)
-    : ({ width, height, data: rgba, colorSpace: 'srgb' } as ImageData);
+  }
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const pgm = new Uint8Array(header.length + pixels);
+  pgm.set(header);
+  pgm.set(luma.subarray(0, pixels), header.length);
+  return pgm;
 }

@@ -11,11 +11,12 @@ import type {
   CameraDescription,
   CameraFrame,
   FileSystem,
+  FrameRegion,
   ImageStreamOptions,
   LensDirection,
   Paths,
 } from '../index';
-import { imageExtension, yuv420FromRgba } from './frames';
+import { evenRegion, imageExtension, yuv420FromRgba } from './frames';
 
 export const CAMERA_DIRECTORY = '/camera-tmp';
 export const STILL_JPEG_QUALITY = 0.88;
@@ -103,31 +104,43 @@ async function canvasBlob(canvas: OffscreenCanvas | HTMLCanvasElement, quality: 
   );
 }
 
-/** Luminance and chroma of a drawable, through a reusable canvas. */
-function drawnFrame(
+type Surface = { canvas?: OffscreenCanvas | HTMLCanvasElement };
+
+/** Luminance and chroma of a drawable's `area` (its whole picture by default), through a reusable canvas. */
+export function drawnFrame(
   source: CanvasImageSource,
   width: number,
   height: number,
-  surface: { canvas?: OffscreenCanvas | HTMLCanvasElement },
+  surface: Surface,
+  area: FrameRegion = { x: 0, y: 0, width, height },
 ): CameraFrame {
-  if (!surface.canvas || surface.canvas.width !== width || surface.canvas.height !== height) {
-    surface.canvas = canvasOf(width, height);
+  if (!surface.canvas || surface.canvas.width !== area.width || surface.canvas.height !== area.height) {
+    surface.canvas = canvasOf(area.width, area.height);
   }
   const context = context2d(surface.canvas);
-  context.drawImage(source, 0, 0, width, height);
-  return yuv420FromRgba(context.getImageData(0, 0, width, height).data, width, height);
+  context.drawImage(source, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height);
+  return yuv420FromRgba(context.getImageData(0, 0, area.width, area.height).data, area.width, area.height);
 }
 
-/** The planes of a VideoFrame, copied once; formats other than 4:2:0 go through RGBA. */
-async function copyVideoFrame(
+/**
+ * The planes of a VideoFrame (of `region` of it when given), copied once; formats other
+ * than 4:2:0 go through RGBA.
+ */
+export async function copyVideoFrame(
   frame: VideoFrame,
-  surface: { canvas?: OffscreenCanvas | HTMLCanvasElement },
+  surface: Surface,
+  region?: (width: number, height: number) => FrameRegion,
 ): Promise<CameraFrame> {
-  const { width, height } = frame.visibleRect ?? { width: frame.displayWidth, height: frame.displayHeight };
+  const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.displayWidth, height: frame.displayHeight };
+  const area = region
+    ? evenRegion(region(visible.width, visible.height), visible.width, visible.height)
+    : { x: 0, y: 0, width: visible.width, height: visible.height };
+  const rect = { x: visible.x + area.x, y: visible.y + area.y, width: area.width, height: area.height };
+  const { width, height } = area;
   const format = frame.format;
   if (format === 'I420' || format === 'I420A' || format === 'NV12') {
-    const buffer = new Uint8Array(frame.allocationSize());
-    const layout = await frame.copyTo(buffer);
+    const buffer = new Uint8Array(frame.allocationSize({ rect }));
+    const layout = await frame.copyTo(buffer, { rect });
     const planeCount = format === 'NV12' ? 2 : 3;
     const chromaRows = (height + 1) >> 1;
     const planes = layout.slice(0, planeCount).map((plane, index) => {
@@ -141,11 +154,11 @@ async function copyVideoFrame(
   }
   try {
     const rgba = new Uint8Array(width * height * 4);
-    await frame.copyTo(rgba, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    await frame.copyTo(rgba, { rect, format: 'RGBA' } as VideoFrameCopyToOptions);
     return yuv420FromRgba(rgba, width, height);
   } catch {
     // Older browsers copy only in the frame's own format: let a canvas convert it.
-    return drawnFrame(frame, width, height, surface);
+    return drawnFrame(frame, visible.width, visible.height, surface, area);
   }
 }
 
@@ -300,7 +313,7 @@ class BrowserCameraController implements CameraController {
           const videoFrame = next.value;
           try {
             if (!due()) continue;
-            const frame = await copyVideoFrame(videoFrame, this._surface);
+            const frame = await copyVideoFrame(videoFrame, this._surface, options.region);
             deliver(frame);
           } catch {
             // One frame that cannot be copied is skipped; the next one may be fine.
@@ -327,12 +340,16 @@ class BrowserCameraController implements CameraController {
           if (MakeFrame) {
             const videoFrame = new MakeFrame(video);
             try {
-              deliver(await copyVideoFrame(videoFrame, this._surface));
+              deliver(await copyVideoFrame(videoFrame, this._surface, options.region));
             } finally {
               videoFrame.close();
             }
           } else {
-            deliver(drawnFrame(video, video.videoWidth, video.videoHeight, this._surface));
+            const { videoWidth: width, videoHeight: height } = video;
+            const area = options.region
+              ? evenRegion(options.region(width, height), width, height)
+              : undefined;
+            deliver(drawnFrame(video, width, height, this._surface, area));
           }
         }
       } catch {

@@ -1,6 +1,6 @@
 // Frame helpers shared by both cameras and their callers: YUV 4:2:0 frames from luminance or
 // RGBA pixels, the luminance of a region, and the real type of a still picture's bytes.
-import type { CameraFrame } from '../index';
+import type { CameraFrame, FrameRegion } from '../index';
 
 /** Luma of BT.601 (full range) in integer form: the weights sum to 256. */
 const R_WEIGHT = 77;
@@ -73,11 +73,15 @@ export function yuv420FromLuma(
   };
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+export type Rect = FrameRegion;
+
+/** `rect` clipped to the frame and moved to even corners (at least 2x2). */
+export function evenRegion(rect: Rect, width: number, height: number): Rect {
+  const x = Math.max(0, Math.min(width - 2, Math.floor(rect.x))) & ~1;
+  const y = Math.max(0, Math.min(height - 2, Math.floor(rect.y))) & ~1;
+  const w = Math.max(2, Math.min(width - x, Math.floor(rect.width))) & ~1;
+  const h = Math.max(2, Math.min(height - y, Math.floor(rect.height))) & ~1;
+  return { x, y, width: w, height: h };
 }
 
 /** The centred square whose side is `fraction` of the frame's shorter side. */

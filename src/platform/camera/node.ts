@@ -13,7 +13,7 @@ import type {
   ImageStreamOptions,
   Paths,
 } from '../index';
-import { imageExtension, yuv420FromLuma } from './frames';
+import { evenRegion, imageExtension, lumaRegion, yuv420FromLuma } from './frames';
 
 export type FixtureStill = string | Uint8Array;
 
@@ -60,6 +60,18 @@ const DEFAULT_CAMERAS: CameraDescription[] = [
   { id: 'front-1', name: 'Câmera frontal', lensDirection: 'front' },
 ];
 
+/** The region as a frame of its own (its chroma neutral: fixtures carry luminance only). */
+function regionOf(frame: CameraFrame, region: NonNullable<ImageStreamOptions['region']>): CameraFrame {
+  let area;
+  try {
+    area = evenRegion(region(frame.width, frame.height), frame.width, frame.height);
+    return yuv420FromLuma(lumaRegion(frame, area), area.width, area.height);
+  } catch {
+    // A frame that cannot hold the region is handed on as it is, as a device would.
+    return frame;
+  }
+}
+
 function greyFrame(): CameraFrame {
   return yuv420FromLuma(new Uint8Array(640 * 480).fill(128), 640, 480);
 }
@@ -67,8 +79,11 @@ function greyFrame(): CameraFrame {
 export class ScriptedCameraController implements CameraController {
   private _initialized = false;
   private _disposed = false;
-  private _stream: { onFrame: (frame: CameraFrame) => void | Promise<void>; minInterval: number } | null =
-    null;
+  private _stream: {
+    onFrame: (frame: CameraFrame) => void | Promise<void>;
+    minInterval: number;
+    region: ImageStreamOptions['region'];
+  } | null = null;
   private _busy = false;
   private _last = -Infinity;
   private _torch = false;
@@ -126,7 +141,7 @@ export class ScriptedCameraController implements CameraController {
   ): Promise<void> {
     this._open();
     if (this._stream) throw new StateError('Os quadros da câmera já estão sendo entregues.');
-    this._stream = { onFrame, minInterval: options.minIntervalMs ?? 0 };
+    this._stream = { onFrame, minInterval: options.minIntervalMs ?? 0, region: options.region };
     this._last = -Infinity;
   }
 
@@ -143,7 +158,7 @@ export class ScriptedCameraController implements CameraController {
     this._last = now;
     this._busy = true;
     try {
-      await stream.onFrame(frame);
+      await stream.onFrame(stream.region ? regionOf(frame, stream.region) : frame);
     } catch {
       // A failing callback costs that frame only, as on the device.
     } finally {

@@ -1,6 +1,7 @@
 // The barcode reader worker on photos and drawn frames, for its browser tests and benchmarks.
 import { BarcodeReaderError } from '../../../../src/models/errors';
 import { centredSquare, lumaRegion, yuv420FromRgba } from '../../../../src/platform/camera/frames';
+import type { BarcodeReader } from '../../../../src/platform/index';
 import { Gtin } from '../../../../src/services/gtin';
 import { harnessPlatform, register } from '../context';
 
@@ -76,4 +77,53 @@ register('decodeBlank', async () => {
   }
 });
 
-export { centredSquare };
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * One decoding attempt as the scanner makes it on a 1280x720 camera frame (the frame's planes
+ * copied out of a VideoFrame, the centred square's luminance cut, handed to the worker and
+ * decoded), against zxing-cpp's own time on that square, and the main thread's share.
+ */
+register(
+  'benchDecodeAttempt',
+  async (options: { lumaBase64: string; width: number; height: number; rounds: number }) => {
+    const { copyVideoFrame } = await import('../../../../src/platform/camera/browser');
+    const reader = harnessPlatform().barcodeReader as BarcodeReader & { lastDecodeMs: number };
+    const { width, height } = options;
+    const luma = bytesOf(options.lumaBase64);
+    const i420 = new Uint8Array(width * height * 1.5).fill(128);
+    i420.set(luma);
+    const surface = {};
+    const attempts: number[] = [];
+    const bare: number[] = [];
+    const main: number[] = [];
+    let texts = new Set<string>();
+    for (let round = -3; round < options.rounds; round++) {
+      const videoFrame = new VideoFrame(i420, {
+        format: 'I420',
+        codedWidth: width,
+        codedHeight: height,
+        timestamp: round,
+      });
+      const started = performance.now();
+      // As the scanner asks the camera: only the centred square is copied out.
+      const frame = await copyVideoFrame(videoFrame, surface, (w, h) => centredSquare(w, h, 0.7));
+      videoFrame.close();
+      const crop = lumaRegion(frame, { x: 0, y: 0, width: frame.width, height: frame.height });
+      const decoding = reader.decode({ luma: crop, width: frame.width, height: frame.height });
+      const handedOver = performance.now();
+      const results = await decoding;
+      const ended = performance.now();
+      if (round < 0) continue;
+      attempts.push(ended - started);
+      main.push(handedOver - started);
+      bare.push(reader.lastDecodeMs);
+      texts = new Set([...texts, ...results.map((r) => r.text)]);
+    }
+    return { attempt: median(attempts), bare: median(bare), main: median(main), texts: [...texts] };
+  },
+);

@@ -2,7 +2,7 @@
 // the camera lost mid-stream, as the browser tests read them.
 import { CameraError } from '../../../../src/models/errors';
 import { chooseCamera } from '../../../../src/platform/camera/select';
-import type { CameraController, CameraFrame } from '../../../../src/platform/index';
+import type { CameraController, CameraFrame, FrameRegion } from '../../../../src/platform/index';
 import { harnessPlatform, register } from '../context';
 
 // Every stream the page was given, so a test can tell whether a camera is still held.
@@ -77,7 +77,7 @@ register('cameraOpen', async () => {
 });
 
 /** Collects `count` frames (at most one per `minIntervalMs`), with the stream's timing. */
-register('cameraFrames', async (count: number, minIntervalMs = 0) => {
+register('cameraFrames', async (count: number, minIntervalMs = 0, region?: FrameRegion) => {
   const c = controller!;
   const frames: FrameSummary[] = [];
   const times: number[] = [];
@@ -89,7 +89,7 @@ register('cameraFrames', async (count: number, minIntervalMs = 0) => {
         times.push(performance.now());
         if (frames.length === count) resolve();
       },
-      { minIntervalMs },
+      { minIntervalMs, ...(region ? { region: () => region } : {}) },
     ).catch(reject);
   });
   const streaming = c.isStreamingImages;
