@@ -1,6 +1,7 @@
 // The device services in the phone's browser. Files and SQLite live in the storage worker
 // (OPFS and the opfs-sahpool VFS); the worker takes the one-copy lock before it touches
 // either, so a second tab of the app is refused with `AppAlreadyOpenError`.
+import { serialQueue } from './serial';
 import { StateError } from '../models/errors';
 import type {
   Clock,
@@ -123,12 +124,7 @@ export function createBrowserSecureStore(): SecureStore {
 
   // One operation at a time, in call order: a read issued after a write sees it even though
   // the write's encryption finishes later.
-  let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = tail.then(work, work);
-    tail = next.catch(() => undefined);
-    return next;
-  };
+  const serial = serialQueue();
 
   const store: SecureStore = {
     async read(key) {

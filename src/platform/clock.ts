@@ -27,14 +27,38 @@ export function formatTimestamp(date: Date, micros = 0): string {
   return base + (micros > 0 ? pad(micros, 3) : '') + 'Z';
 }
 
-/** The instant of a text in exactly that form; null for text of any other form. */
-export function parseTimestamp(text: string): Date | null {
-  const m = PATTERN.exec(text);
+// Other ISO-8601 forms (an offset instead of Z, no fraction, any number of fraction digits).
+const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * The instant of any ISO-8601 date and time with Z or an offset, which is taken off; null
+ * for other text. Impossible fields (2024-02-30, 25:00) give null rather than rolling over.
+ */
+export function parseInstant(text: string): Date | null {
+  const m = ISO_8601.exec(text);
   if (!m) return null;
-  const [year, month, day, hour, minute, second, milli] = m.slice(1, 8).map(Number) as number[];
-  const date = new Date(Date.UTC(year!, month! - 1, day!, hour!, minute!, second!, milli!));
-  date.setUTCFullYear(year!);
-  // Reject impossible fields (2024-02-30, 25:00) rather than letting Date roll them over.
-  if (formatTimestamp(date).slice(0, 23) !== text.slice(0, 23)) return null;
-  return date;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as number[];
+  const fields = new Date(Date.UTC(year!, month! - 1, day!, hour!, minute!, second!));
+  fields.setUTCFullYear(year!);
+  if (
+    fields.getUTCMonth() !== month! - 1 ||
+    fields.getUTCDate() !== day ||
+    fields.getUTCHours() !== hour ||
+    fields.getUTCMinutes() !== minute ||
+    fields.getUTCSeconds() !== second
+  ) {
+    return null;
+  }
+  const offsetHours = Number(m[9] ?? 0);
+  const offsetMinutes = Number(m[10] ?? 0);
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const offsetMs = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  // Milliseconds from the first three fraction digits: no floating-point rounding.
+  const fractionMs = m[7] ? Number((m[7] + '00').slice(0, 3)) : 0;
+  return new Date(fields.getTime() + fractionMs - offsetMs);
+}
+
+/** The instant of a text in exactly the app's form; null for text of any other form. */
+export function parseTimestamp(text: string): Date | null {
+  return PATTERN.test(text) ? parseInstant(text) : null;
 }

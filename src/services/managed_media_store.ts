@@ -12,7 +12,7 @@
 import type { CaptureInsertResult } from '../models/domain';
 import { FileSystemError, StateError } from '../models/errors';
 import type { FileSystem, Platform } from '../platform';
-import { formatTimestamp, parseTimestamp } from '../platform/clock';
+import { formatTimestamp, parseInstant } from '../platform/clock';
 import {
   attachmentFiles,
   CAPTURES_DIRECTORY,
@@ -78,37 +78,6 @@ const DEFAULT_EXTENSION = '.jpg';
 
 /** Seven days, in seconds: leftovers younger than this may still belong to a live attempt. */
 export const MEDIA_GRACE_SECONDS = 604_800;
-
-// Timestamps are written in the app's own form; other ISO-8601 forms (an offset instead of
-// Z, no fraction) are still read, so an intent from elsewhere is aged correctly. Impossible
-// fields (February 30, 25:00) make the age unreadable rather than rolling over.
-const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
-
-function parseInstant(value: unknown): Date | null {
-  if (typeof value !== 'string') return null;
-  const exact = parseTimestamp(value);
-  if (exact) return exact;
-  const m = ISO_8601.exec(value);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as number[];
-  const fields = new Date(Date.UTC(year!, month! - 1, day!, hour!, minute!, second!));
-  fields.setUTCFullYear(year!);
-  if (
-    fields.getUTCMonth() !== month! - 1 ||
-    fields.getUTCDate() !== day ||
-    fields.getUTCHours() !== hour ||
-    fields.getUTCMinutes() !== minute ||
-    fields.getUTCSeconds() !== second
-  ) {
-    return null;
-  }
-  const offsetHours = Number(m[9] ?? 0);
-  const offsetMinutes = Number(m[10] ?? 0);
-  if (offsetHours > 23 || offsetMinutes > 59) return null;
-  const offsetMs = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  const fractionMs = m[7] ? Math.floor(Number('0.' + m[7]) * 1000) : 0;
-  return new Date(fields.getTime() + fractionMs - offsetMs);
-}
 
 export class ManagedMediaStore {
   /** Grace period of leftovers, in seconds. */
@@ -358,7 +327,8 @@ export class ManagedMediaStore {
 
   /** True when `createdAt` is not after `now` minus the grace period; false when unreadable. */
   _isOlderThanGrace(createdAt: unknown, now: Date): boolean {
-    const created = parseInstant(createdAt);
+    // Written in the app's own form, but another ISO-8601 form is still aged correctly.
+    const created = typeof createdAt === 'string' ? parseInstant(createdAt) : null;
     if (created === null) return false;
     return created.getTime() <= now.getTime() - this.grace * 1000;
   }

@@ -1,6 +1,7 @@
 // File operations on the Origin Private File System, run inside the storage worker where
 // sync access handles (and their real flush) are available. Paths are absolute POSIX
 // texts rooted at the origin's private directory.
+import { serialQueue } from '../serial';
 import type { FileEntry } from '../index';
 import { normalize } from '../paths';
 import { createSHA256, type IHasher } from 'hash-wasm';
@@ -58,17 +59,11 @@ export class Opfs {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
   // One file operation at a time: sync access handles are exclusive, and a copy or a
   // digest must not see a file half-written by another operation.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = serialQueue();
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.rootHandle ??= navigator.storage.getDirectory();
     return this.rootHandle;
-  }
-
-  private serial<T>(action: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(action, action);
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   // Directory handles by path: each lookup of a path segment is a round trip to the browser,

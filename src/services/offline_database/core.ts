@@ -7,6 +7,7 @@ import { formatTimestamp } from '../../platform/clock';
 import type { Platform } from '../../platform/index';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/access';
 import type { SqlValue } from '../../platform/sqlite/index';
+import { deleteFileIfPresent, normalizePath } from '../media_files';
 import { countColumn } from './columns';
 
 export const DATABASE_FILE_NAME = 'zozirod_uzarod.db';
@@ -55,7 +56,7 @@ export class OfflineDatabaseCore {
 
   /** Deletes the file at `path` when a file is there; nothing otherwise. */
   async _deleteFileIfPresent(path: string): Promise<void> {
-    if (await this.platform.files.fileExists(path)) await this.platform.files.delete(path);
+    await deleteFileIfPresent(this.platform.files, path);
   }
 
   /** The current time as the timestamp text every table stores. */
@@ -84,7 +85,7 @@ export class OfflineDatabaseCore {
 
   /** Paths are only ever compared in this form. */
   _normalizePath(path: string): string {
-    return this.platform.paths.normalize(this.platform.paths.absolute(path));
+    return normalizePath(this.platform.paths, path);
   }
 
   /**
