@@ -14,7 +14,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomeScreen } from './screens/home_screen';
 import { createBrowserPlatform } from './platform/browser';
-import { AppServices } from './services/app_services';
+import { AppServices, DEFAULT_API_PATH } from './services/app_services';
 import { MessageBarProvider } from './ui/message_bar';
 import {
   Navigator,
@@ -91,12 +91,18 @@ function appStack(): ScreenStack {
   return stack;
 }
 
+/** The build-time API address (the page's own origin unless set), made absolute against the page. */
+function apiBaseUrl(): string {
+  const configured = (import.meta.env.VITE_API_BASE_URL as string | undefined) ?? DEFAULT_API_PATH;
+  return new URL(configured, location.href).href.replace(/\/+$/, '');
+}
+
 function main(): void {
   // The toolkit's bindings come first, so platform services work before any screen exists.
   setupIonicReact({ mode: 'md' });
   applyTheme(document);
   document.title = APP_TITLE;
-  const services = new AppServices(createBrowserPlatform());
+  const services = new AppServices(createBrowserPlatform(), { apiBaseUrl: apiBaseUrl() });
   const controller = new StartUpController({
     initialize: () => services.initialize(),
     startSync: () => services.sync.start(),

@@ -1,6 +1,7 @@
 // The device services in the phone's browser. Files and SQLite live in the storage worker
 // (OPFS and the opfs-sahpool VFS); the worker takes the one-copy lock before it touches
 // either, so a second tab of the app is refused with `AppAlreadyOpenError`.
+import { XhrTransport } from './http/browser';
 import { serialQueue } from './serial';
 import { StateError } from '../models/errors';
 import type {
@@ -335,6 +336,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     location: createBrowserLocation(),
     camera: createBrowserCamera(files, paths, uuid),
     barcodeReader: createBrowserBarcodeReader(),
+    http: new XhrTransport(),
     uuid,
   };
 }

@@ -1,6 +1,7 @@
 // The device services every other unit relies on. Services receive a `Platform` in their
 // constructor and never touch a browser or Node API themselves, so the same code runs in
 // Node (tests) and in the phone's browser.
+import type { HttpTransport } from './http/index';
 import type { DatabaseOpener } from './sqlite/access';
 
 export type { DatabaseOpener } from './sqlite/access';
@@ -254,6 +255,8 @@ export interface Platform {
   readonly location: Location;
   readonly camera: Camera;
   readonly barcodeReader: BarcodeReader;
+  /** HTTP exchanges with the connect time-out of the API client. */
+  readonly http: HttpTransport;
   /** A new random UUID v4 in its 36-character form. */
   uuid(): string;
 }

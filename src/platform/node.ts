@@ -8,6 +8,7 @@ import * as fs from 'node:fs/promises';
 import { FileSystemError, StateError } from '../models/errors';
 import { createNodeBarcodeReader } from './barcode/node';
 import { createScriptedCamera } from './camera/node';
+import { FetchTransport } from './http/node';
 import type {
   BarcodeReader,
   Camera,
@@ -309,6 +310,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       options.camera ??
       createScriptedCamera({ files, paths, uuid: randomUUID, directory: paths.join(root, 'camera-tmp') }),
     barcodeReader: options.barcodeReader ?? createNodeBarcodeReader(),
+    http: new FetchTransport(),
     uuid: () => randomUUID(),
   };
 }

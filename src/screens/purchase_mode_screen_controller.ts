@@ -9,7 +9,6 @@ import type { WakeLock, WakeLockHandle } from '../platform/wake_lock';
 import type { AppServices } from '../services/app_services';
 import { REPORTS_DIRECTORY } from '../services/managed_media_store';
 import type { NewPriceReport, NewReport } from '../services/offline_database';
-import { ReportEvidenceStore } from '../services/report_evidence_store';
 import { formatMoney } from '../ui/format';
 import { ScreenController } from '../ui/screen_controller';
 
@@ -94,7 +93,7 @@ export async function _attachEvidence(options: {
   photoPath: string;
 }): Promise<void> {
   const { services, documents, clientId, photoPath } = options;
-  await new ReportEvidenceStore(services.platform).attach({
+  await services.reportEvidence.attach({
     database: services.database,
     directory: services.platform.paths.join(documents, REPORTS_DIRECTORY),
     reportClientId: clientId,

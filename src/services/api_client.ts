@@ -15,7 +15,7 @@ import {
 } from '../models/domain';
 import { ArgumentError, FileSystemError, FormatError, HttpStatusFailure, StateError } from '../models/errors';
 import type { Platform } from '../platform/index';
-import { defaultTransport, type HttpMethod, type HttpTransport } from './http_transport';
+import type { HttpMethod } from '../platform/http/index';
 import { isValidReportedPrice } from './price_validation';
 
 export interface ApiClientConfig {
@@ -24,7 +24,7 @@ export interface ApiClientConfig {
   connectTimeoutMs: number;
 }
 
-export type ApiPlatform = Pick<Platform, 'files' | 'paths' | 'secureStore'>;
+export type ApiPlatform = Pick<Platform, 'files' | 'paths' | 'secureStore' | 'http'>;
 
 export const CREDENTIAL_KEY = 'collector_credential_v2';
 /** An earlier form of the credential (a bare token): never read, deleted by login and logout. */
@@ -172,7 +172,6 @@ export class ApiClient {
   constructor(
     private readonly platform: ApiPlatform,
     config: ApiClientConfig,
-    private readonly transport: HttpTransport = defaultTransport(),
   ) {
     this.config = { ...config, apiBaseUrl: config.apiBaseUrl.replace(/\/+$/, '') };
   }
@@ -504,7 +503,7 @@ export class ApiClient {
       body = encoder.encode(JSON.stringify(outgoing.json));
     }
     const request = body === undefined ? { method, url, headers } : { method, url, headers, body };
-    const answer = await this.transport.send(request, this.config.connectTimeoutMs);
+    const answer = await this.platform.http.send(request, this.config.connectTimeoutMs);
     if (answer.status < 200 || answer.status > 299) {
       let decoded: unknown;
       try {

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { StateError } from '../models/errors';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError, StateError } from '../models/errors';
 import type { Platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { AppServices, AssignOnce, type AppServicesConfig } from './app_services';
@@ -106,6 +106,64 @@ describe('AppServices', () => {
     const services = new AppServices(platform, config);
     await expect(services.retrieveLostPhotos()).resolves.toEqual({});
     await expect(services.documentsDirectory()).resolves.toBe(await platform.documentsDirectory());
+  });
+});
+
+describe('AppServices configuration', () => {
+  it('fills what a partial configuration leaves out with the defaults', async () => {
+    const { platform } = await countingPlatform();
+    expect(new AppServices(platform).config).toEqual({
+      apiBaseUrl: '/daduzev/api/v1',
+      connectTimeoutMs: 10_000,
+    });
+    const partial = new AppServices(platform, { apiBaseUrl: 'http://127.0.0.1:9/daduzev/api/v1' });
+    expect(partial.config.connectTimeoutMs).toBe(10_000);
+    expect(partial.api.config).toEqual({
+      apiBaseUrl: 'http://127.0.0.1:9/daduzev/api/v1',
+      connectTimeoutMs: 10_000,
+    });
+    expect(new AppServices(platform, { connectTimeoutMs: 250, apiBaseUrl: undefined }).config).toEqual({
+      apiBaseUrl: '/daduzev/api/v1',
+      connectTimeoutMs: 250,
+    });
+  });
+
+  it.each([
+    0,
+    -1,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    '10000' as unknown as number,
+    null as unknown as number,
+  ])('refuses the connect time-out %s', async (connectTimeoutMs) => {
+    const { platform } = await countingPlatform();
+    expect(() => new AppServices(platform, { ...config, connectTimeoutMs })).toThrow(ArgumentError);
+  });
+
+  it('has one media store, and the evidence store attaches through it', async () => {
+    const { platform } = await countingPlatform();
+    const services = new AppServices(platform, config);
+    await services.initialize();
+    const documents = await platform.documentsDirectory();
+    await services.database.queuePriceReportAwaitingImage({
+      clientId: 'r1',
+      storeId: 's',
+      productId: 'p',
+      deviceId: 'd',
+      reportedPrice: 3.5,
+      createdAt: '2024-05-01T10:00:00.000Z',
+    });
+    const photo = platform.paths.join(documents, 'picked.jpg');
+    await platform.files.writeFile(photo, new Uint8Array([1, 2, 3]));
+    const attach = vi.spyOn(services.mediaStore, 'attachReport');
+    const final = await services.reportEvidence.attach({
+      database: services.database,
+      directory: platform.paths.join(documents, 'reports'),
+      reportClientId: 'r1',
+      sourcePath: photo,
+    });
+    expect(attach).toHaveBeenCalledTimes(1);
+    expect((await services.database.pendingReports({ force: true }))[0]?.imagePath).toBe(final);
   });
 });
 

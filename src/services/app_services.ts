@@ -1,35 +1,54 @@
 // The one container through which every screen reaches the services. It is built once by
 // the entry point, performs no input or output in its constructor, and is never closed.
-import { StateError } from '../models/errors';
+import { ArgumentError, StateError } from '../models/errors';
 import type { LostDataResponse, Platform } from '../platform';
 import { ApiClient } from './api_client';
 import { DeviceIdentity } from './device_identity';
 import {
   _deleteUnreferencedPickerFiles,
+  ManagedMediaStore,
   REPORTS_DIRECTORY,
-  sharedManagedMediaStore,
   type PickedPhoto,
 } from './managed_media_store';
-import { deleteFileIfPresent } from './media_files';
+import { deleteFileIfPresent, normalizePath } from './media_files';
 import { OfflineDatabase } from './offline_database';
 import { ReportEvidenceStore } from './report_evidence_store';
 import { SyncService } from './sync_service';
 
 export interface AppServicesConfig {
-  /** Absolute address of the service's API, e.g. "https://host/daduzev/api/v1". */
+  /** Address of the service's API, e.g. "https://host/daduzev/api/v1". */
   apiBaseUrl: string;
+  /** How long a request may wait to reach the server, in milliseconds. */
   connectTimeoutMs: number;
 }
 
 export const DEFAULT_API_PATH = '/daduzev/api/v1';
 export const CONNECT_TIMEOUT_MS = 10_000;
 
-/** The build-time API address, resolved against the page's origin when it is relative. */
-export function defaultAppServicesConfig(): AppServicesConfig {
-  const configured = (import.meta.env?.VITE_API_BASE_URL as string | undefined) ?? DEFAULT_API_PATH;
-  const origin = typeof location === 'undefined' ? undefined : location.href;
-  const apiBaseUrl = origin === undefined ? configured : new URL(configured, origin).href;
-  return { apiBaseUrl: apiBaseUrl.replace(/\/+$/, ''), connectTimeoutMs: CONNECT_TIMEOUT_MS };
+/** The API under this origin and the connect time-out of 10 s. */
+export const DEFAULT_APP_SERVICES_CONFIG: Readonly<AppServicesConfig> = Object.freeze({
+  apiBaseUrl: DEFAULT_API_PATH,
+  connectTimeoutMs: CONNECT_TIMEOUT_MS,
+});
+
+/**
+ * The defaults with the given settings over them (an undefined one keeps its default). A
+ * time-out that is not a positive number would fail every request at once: it is refused.
+ */
+export function resolveAppServicesConfig(config: Partial<AppServicesConfig> = {}): AppServicesConfig {
+  const resolved = { ...DEFAULT_APP_SERVICES_CONFIG };
+  if (config.apiBaseUrl !== undefined) resolved.apiBaseUrl = config.apiBaseUrl;
+  if (config.connectTimeoutMs !== undefined) resolved.connectTimeoutMs = config.connectTimeoutMs;
+  const timeout = resolved.connectTimeoutMs;
+  if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0) {
+    throw new ArgumentError(
+      `Argumento inválido (connectTimeoutMs): deve ser um número positivo: ${JSON.stringify(timeout)}`,
+    );
+  }
+  if (typeof resolved.apiBaseUrl !== 'string' || resolved.apiBaseUrl.trim() === '') {
+    throw new ArgumentError('Argumento inválido (apiBaseUrl): o endereço da API não pode ser vazio');
+  }
+  return resolved;
 }
 
 export type AppServicesListener = () => void;
@@ -60,6 +79,10 @@ export class AppServices {
   readonly database: OfflineDatabase;
   readonly api: ApiClient;
   readonly deviceIdentity: DeviceIdentity;
+  /** The owner of every photo file: attachment and start-up repair. */
+  readonly mediaStore: ManagedMediaStore;
+  /** Attaches a label photo to a price report. */
+  readonly reportEvidence: ReportEvidenceStore;
   readonly retrieveLostPhotos: () => Promise<LostDataResponse>;
   readonly documentsDirectory: () => Promise<string>;
   private readonly _sync = new AssignOnce<SyncService>('sync');
@@ -77,12 +100,14 @@ export class AppServices {
 
   constructor(
     readonly platform: Platform,
-    config?: AppServicesConfig,
+    config: Partial<AppServicesConfig> = {},
   ) {
-    this.config = config ?? defaultAppServicesConfig();
+    this.config = resolveAppServicesConfig(config);
     this.database = new OfflineDatabase(platform, (path) => deleteFileIfPresent(platform.files, path));
     this.api = new ApiClient(platform, this.config);
     this.deviceIdentity = new DeviceIdentity(platform);
+    this.mediaStore = new ManagedMediaStore(platform);
+    this.reportEvidence = new ReportEvidenceStore(this.mediaStore);
     this.retrieveLostPhotos = () => platform.picker.retrieveLostData();
     this.documentsDirectory = () => platform.documentsDirectory();
     this.sync = new SyncService({ database: this.database, api: this.api, platform });
@@ -117,15 +142,14 @@ export class AppServices {
     const documents = await this.documentsDirectory();
     // Interrupted attachments are finished or removed, and old leftovers swept, before any
     // screen or the synchroniser can see the files.
-    const media = sharedManagedMediaStore(this.platform);
-    await media.reconcile(this.database, documents);
+    await this.mediaStore.reconcile(this.database, documents);
     const report = await this.database.awaitingPriceReport();
     let pictures = await this._retrievedPictures();
     const first = pictures[0];
     if (report && first) {
       pictures = pictures.slice(1);
       try {
-        await new ReportEvidenceStore(this.platform).attach({
+        await this.reportEvidence.attach({
           database: this.database,
           directory: this.platform.paths.join(documents, REPORTS_DIRECTORY),
           reportClientId: report.clientId,
@@ -147,11 +171,10 @@ export class AppServices {
     } catch {
       return [];
     }
-    const media = sharedManagedMediaStore(this.platform);
     const seen = new Set<string>();
     const pictures: PickedPhoto[] = [];
     for (const picture of [...(response.files ?? []), ...(response.file ? [response.file] : [])]) {
-      const key = media._normalize(picture.path);
+      const key = normalizePath(this.platform.paths, picture.path);
       if (seen.has(key)) continue;
       seen.add(key);
       pictures.push({ path: picture.path });

@@ -338,18 +338,6 @@ export class ManagedMediaStore {
   }
 }
 
-const sharedStores = new WeakMap<Platform, ManagedMediaStore>();
-
-/** The one media store of a platform; it holds no state, so sharing it is safe. */
-export function sharedManagedMediaStore(platform: Platform): ManagedMediaStore {
-  let store = sharedStores.get(platform);
-  if (!store) {
-    store = new ManagedMediaStore(platform);
-    sharedStores.set(platform, store);
-  }
-  return store;
-}
-
 export interface PickedPhoto {
   path: string;
 }
@@ -365,10 +353,9 @@ export async function _deleteUnreferencedPickerFiles(options: {
 }): Promise<void> {
   const { database, platform, pictures } = options;
   if (pictures.length === 0) return;
-  const store = sharedManagedMediaStore(platform);
   const referenced = await database.referencedMediaPaths();
   for (const picture of pictures) {
-    if (referenced.has(store._normalize(picture.path))) continue;
+    if (referenced.has(normalizePath(platform.paths, picture.path))) continue;
     try {
       await deleteFileIfPresent(platform.files, picture.path);
     } catch (error) {

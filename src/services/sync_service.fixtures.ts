@@ -14,8 +14,7 @@ import { formatTimestamp } from '../platform/clock';
 import { createFakeConnectivity, createNodePlatform, type FakeConnectivity } from '../platform/node';
 import type { Row } from '../platform/sqlite';
 import { AppServices } from './app_services';
-import { CAPTURES_DIRECTORY, REPORTS_DIRECTORY, sharedManagedMediaStore } from './managed_media_store';
-import { ReportEvidenceStore } from './report_evidence_store';
+import { CAPTURES_DIRECTORY, REPORTS_DIRECTORY } from './managed_media_store';
 
 export const MINUTE_MS = 60_000;
 
@@ -186,7 +185,7 @@ export async function addSession(
     ownerKey: owner,
   });
   const directory = platform.paths.join(phone.documents, CAPTURES_DIRECTORY, clientId);
-  const media = sharedManagedMediaStore(platform);
+  const media = services.mediaStore;
   const imageIds: string[] = [];
   for (let sequence = 1; sequence <= (options.images ?? 2); sequence += 1) {
     const clientImageId = platform.uuid();
@@ -235,7 +234,7 @@ export async function addPriceReport(
     reportedPrice: price,
     createdAt: formatTimestamp(phone.clock.now()),
   });
-  const imagePath = await new ReportEvidenceStore(phone.platform).attach({
+  const imagePath = await phone.services.reportEvidence.attach({
     database: phone.services.database,
     directory: phone.platform.paths.join(phone.documents, REPORTS_DIRECTORY),
     reportClientId: clientId,

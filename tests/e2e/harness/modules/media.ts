@@ -93,7 +93,7 @@ register('mediaBurst', async (options: { count: number; size: number }) => {
         const label = `${CAMERA_DIRECTORY}/label-${reportId}.jpg`;
         await platform.files.writeFile(label, randomBytes(options.size));
         progress.started += 1;
-        await new ReportEvidenceStore(platform).attach({
+        await new ReportEvidenceStore(new ManagedMediaStore(platform)).attach({
           database,
           directory: `${documents}/reports`,
           reportClientId: reportId,

@@ -1,0 +1,65 @@
+// HTTP in Node (tests and tools): fetch, the request body streamed so the watchdog sees it leave.
+import {
+  connectionFailure,
+  timeoutFailure,
+  Watchdog,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from './index';
+
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * fetch with the request body streamed in chunks so that the watchdog sees it leave. Used where
+ * XMLHttpRequest does not exist (Node); browsers only stream request bodies over HTTP/2.
+ */
+export class FetchTransport implements HttpTransport {
+  async send(request: HttpRequest, connectTimeoutMs: number): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const watchdog = new Watchdog(connectTimeoutMs, () => {
+      timedOut = true;
+      controller.abort();
+    });
+    const init: RequestInit & { duplex?: 'half' } = {
+      method: request.method,
+      headers: { ...request.headers },
+      signal: controller.signal,
+    };
+    const body = request.body;
+    if (body !== undefined) {
+      if (body.byteLength > CHUNK_BYTES) {
+        let offset = 0;
+        init.body = new ReadableStream<Uint8Array>({
+          pull(stream) {
+            watchdog.touch();
+            if (offset >= body.byteLength) {
+              stream.close();
+              return;
+            }
+            stream.enqueue(body.slice(offset, offset + CHUNK_BYTES));
+            offset += CHUNK_BYTES;
+          },
+        });
+        init.duplex = 'half';
+        (init.headers as Record<string, string>)['Content-Length'] = String(body.byteLength);
+      } else {
+        init.body = body as Uint8Array<ArrayBuffer>;
+      }
+    }
+    let response: Response;
+    try {
+      response = await fetch(request.url, init);
+    } catch (error) {
+      watchdog.stop();
+      throw timedOut ? timeoutFailure(connectTimeoutMs) : connectionFailure(error);
+    }
+    watchdog.stop();
+    try {
+      return { status: response.status, text: await response.text() };
+    } catch (error) {
+      throw connectionFailure(error);
+    }
+  }
+}
