@@ -14,7 +14,6 @@ import type { AppServices } from '../services/app_services';
 import type { NewCaptureSession } from '../services/offline_database/records';
 import {
   CAPTURES_DIRECTORY,
-  sharedManagedMediaStore,
   type AttachCaptureOptions,
   type MediaDatabase,
 } from '../services/managed_media_store';
@@ -84,7 +83,7 @@ export function scannerServicesFrom(app: AppServices, wakeLock: WakeLock | null 
     api: app.api,
     deviceId: () => app.deviceIdentity.id,
     database: app.database,
-    media: sharedManagedMediaStore(platform),
+    media: app.mediaStore,
     sync: app.sync,
     camera: platform.camera,
     lifecycle: platform.lifecycle,
