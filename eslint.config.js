@@ -21,6 +21,20 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  { files: ['src/**/*.{ts,tsx}'], rules: { 'no-console': 'error' } },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-console': 'error',
+      // Safari before 26 has no createWritable: files are written through the storage
+      // worker's sync access handles.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='createWritable']",
+          message: 'Safari lacks createWritable: write through the storage worker (sync access handles).',
+        },
+      ],
+    },
+  },
   { files: ['**/*.js'], languageOptions: { globals: { ...globals.node } } },
 );

@@ -1,12 +1,29 @@
 import { defineConfig } from 'vitest/config';
 
+// The people's flows, run a second time in a Chromium that lacks what Safari on an iPhone
+// lacks (tests/e2e/support/iphone.ts). Add a flow's spec here once it lands.
+export const IPHONE_FLOWS = ['tests/e2e/home.spec.ts', 'tests/e2e/nearby_stores.spec.ts'];
+
+const shared = {
+  environment: 'node',
+  testTimeout: 120_000,
+  hookTimeout: 120_000,
+} as const;
+
 // Browser tests drive the system's Chromium through playwright-core against the built app.
 export default defineConfig({
   test: {
-    include: ['tests/e2e/**/*.spec.ts'],
-    environment: 'node',
-    testTimeout: 120_000,
-    hookTimeout: 120_000,
     fileParallelism: false,
+    projects: [
+      { test: { ...shared, name: 'chromium', include: ['tests/e2e/**/*.spec.ts'] } },
+      {
+        test: {
+          ...shared,
+          name: 'iphone-like',
+          include: IPHONE_FLOWS,
+          env: { VI_BROWSER_PROFILE: 'iphone' },
+        },
+      },
+    ],
   },
 });

@@ -91,11 +91,21 @@ function openSecureDb(): Promise<IDBDatabase> {
   return requestResult(request);
 }
 
+function isDataCloneError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'DataCloneError';
+}
+
+/** Where the values live: sealed in IndexedDB, or (where the key cannot be stored) this run's memory. */
+type Backing = { kind: 'sealed'; db: IDBDatabase; key: CryptoKey } | { kind: 'memory' };
+
 export function createBrowserSecureStore(): SecureStore {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  let ready: Promise<Backing> | undefined;
+  let persistent = true;
+  const memory = new Map<string, string>();
   const encoder = new TextEncoder();
 
-  async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
+  /** The stored key, a new one stored now, or null where the browser refuses to store one. */
+  async function masterKey(db: IDBDatabase): Promise<CryptoKey | null> {
     const existing = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY));
     if (existing instanceof CryptoKey) return existing;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -107,15 +117,32 @@ export function createBrowserSecureStore(): SecureStore {
     // Another tab may have made the key meanwhile: keep the first one stored.
     const raced = await requestResult(store.get(MASTER_KEY));
     if (raced instanceof CryptoKey) return raced;
-    store.add(key, MASTER_KEY);
-    await transactionDone(tx);
+    try {
+      store.add(key, MASTER_KEY);
+      await transactionDone(tx);
+    } catch (error) {
+      // Private browsing and lockdown mode refuse to keep a CryptoKey. A key that only this
+      // run knows would leave unreadable values behind, and an exportable one would be the
+      // secret in the clear: the values stay in memory instead.
+      if (!isDataCloneError(error)) throw error;
+      try {
+        tx.abort();
+      } catch {
+        // Already finished.
+      }
+      return null;
+    }
     return key;
   }
 
-  function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    ready ??= (async () => {
+  function open(): Promise<Backing> {
+    ready ??= (async (): Promise<Backing> => {
       const db = await openSecureDb();
-      return { db, key: await masterKey(db) };
+      const key = await masterKey(db);
+      if (key) return { kind: 'sealed', db, key };
+      db.close();
+      persistent = false;
+      return { kind: 'memory' };
     })().catch((error: unknown) => {
       ready = undefined;
       throw error;
@@ -123,31 +150,25 @@ export function createBrowserSecureStore(): SecureStore {
     return ready;
   }
 
-  // One operation at a time, in call order: a read issued after a write sees it even though
-  // the write's encryption finishes later.
-  const serial = serialQueue();
-
-  const store: SecureStore = {
-    async read(key) {
-      const { db, key: cryptoKey } = await open();
-      const sealed = (await requestResult(db.transaction(VALUES).objectStore(VALUES).get(key))) as
+  const sealed = {
+    async read(db: IDBDatabase, cryptoKey: CryptoKey, key: string): Promise<string | null> {
+      const value = (await requestResult(db.transaction(VALUES).objectStore(VALUES).get(key))) as
         SealedValue | undefined;
-      if (sealed === undefined) return null;
+      if (value === undefined) return null;
       let plain: ArrayBuffer;
       try {
         // The entry's key is authenticated too, so a value moved to another key is refused.
         plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
+          { name: 'AES-GCM', iv: value.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
           cryptoKey,
-          sealed.data,
+          value.data,
         );
       } catch (error) {
         throw new StateError('O armazenamento seguro está corrompido.', { cause: error });
       }
       return new TextDecoder().decode(plain);
     },
-    async write(key, value) {
-      const { db, key: cryptoKey } = await open();
+    async write(db: IDBDatabase, cryptoKey: CryptoKey, key: string, value: string): Promise<void> {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
@@ -158,17 +179,38 @@ export function createBrowserSecureStore(): SecureStore {
       tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
       await transactionDone(tx);
     },
-    async delete(key) {
-      const { db } = await open();
+    async delete(db: IDBDatabase, key: string): Promise<void> {
       const tx = db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).delete(key);
       await transactionDone(tx);
     },
   };
+
+  // One operation at a time, in call order: a read issued after a write sees it even though
+  // the write's encryption finishes later.
+  const queue = serialQueue();
+  const serial = <T>(work: (backing: Backing) => Promise<T>): Promise<T> =>
+    queue(async () => work(await open()));
+
+  // Opened at once, so `persistent` is known before a screen asks.
+  void open().catch(() => undefined);
+
   return {
-    read: (key) => serial(() => store.read(key)),
-    write: (key, value) => serial(() => store.write(key, value)),
-    delete: (key) => serial(() => store.delete(key)),
+    get persistent() {
+      return persistent;
+    },
+    read: (key) =>
+      serial(async (b) => (b.kind === 'memory' ? (memory.get(key) ?? null) : sealed.read(b.db, b.key, key))),
+    write: (key, value) =>
+      serial(async (b) => {
+        if (b.kind === 'memory') memory.set(key, value);
+        else await sealed.write(b.db, b.key, key, value);
+      }),
+    delete: (key) =>
+      serial(async (b) => {
+        if (b.kind === 'memory') memory.delete(key);
+        else await sealed.delete(b.db, key);
+      }),
   };
 }
 

@@ -53,6 +53,14 @@ export interface Paths {
 }
 
 export interface SecureStore {
+  /**
+   * False where the device cannot keep values safely across runs (a browser that refuses
+   * to store the encryption key: private browsing, lockdown mode). Values then live in
+   * memory for this run only and are never written in the clear; a collector must log in
+   * again next time. Known once the store has opened (the browser opens it at once); read
+   * it after any operation has finished to be sure.
+   */
+  readonly persistent: boolean;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   /** Succeeds when the key is absent. */

@@ -187,6 +187,7 @@ export function createFileSecureStore(file: string): SecureStore {
   }
 
   return {
+    persistent: true,
     read: (key) =>
       serial(async () => {
         const value = (await load())[key];

@@ -30,6 +30,7 @@ export const secureStoreContract: ContractSuite = (makePlatform) => [
       const b = `contract_${platform.uuid()}`;
       await Promise.all([platform.secureStore.write(a, 'A'), platform.secureStore.write(b, 'B')]);
       await platform.secureStore.delete(a);
+      assertEqual(platform.secureStore.persistent, true, 'a store that keeps its values says so');
       const later = await makePlatform();
       assertEqual(await later.secureStore.read(a), null, 'deleted key');
       assertEqual(await later.secureStore.read(b), 'B', 'kept key, read through a new instance');

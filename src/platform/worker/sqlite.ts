@@ -127,6 +127,40 @@ class Connection {
   }
 }
 
+// Safari sometimes refuses the pool's first sync access handles with InvalidStateError and
+// grants them a moment later; the pool is installed again after each such refusal.
+export const POOL_RETRY_DELAYS_MS = [100, 250, 500];
+
+const POOL_OPTIONS = {
+  name: 'vi-sahpool',
+  directory: '.vi-sqlite',
+  initialCapacity: 8,
+  // A failed start (files busy, storage trouble) must leave the stored databases alone,
+  // and must not be remembered as the pool's answer for the next attempt (an option the
+  // library's typings do not list yet).
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      // Another copy holds the pool's access handles: it is open elsewhere, even if the lock
+      // did not say so.
+      if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+        throw new OpenElsewhere(error.message);
+      }
+      const delay = POOL_RETRY_DELAYS_MS[attempt];
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError') || delay === undefined) {
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
 export class SqliteHost {
   private sqlite3: Sqlite3Static | undefined;
   private pool: SAHPoolUtil | undefined;
@@ -137,23 +171,7 @@ export class SqliteHost {
   async start(): Promise<void> {
     if (this.pool) return;
     const sqlite3 = await sqlite3InitModule();
-    let pool: SAHPoolUtil;
-    try {
-      // A failed start (files busy, storage trouble) must leave the stored databases alone.
-      pool = await sqlite3.installOpfsSAHPoolVfs({
-        name: 'vi-sahpool',
-        directory: '.vi-sqlite',
-        initialCapacity: 8,
-        preserveOnInitFailure: true,
-      });
-    } catch (error) {
-      // Another copy holds the pool's access handles: it is open elsewhere, even if the lock
-      // did not say so.
-      if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-        throw new OpenElsewhere(error.message);
-      }
-      throw error;
-    }
+    const pool = await installPool(sqlite3);
     this.sqlite3 = sqlite3;
     this.pool = pool;
   }

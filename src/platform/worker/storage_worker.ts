@@ -24,18 +24,26 @@ let ready = false;
 /** A class for the one failure the start can tell apart: no private file storage at all. */
 class StorageUnavailable extends Error {}
 
-// Private browsing on some phones, and old browsers, have no sync access handles: the
-// database and the photos have nowhere to live.
-function hasPrivateFileStorage(): boolean {
-  return (
-    typeof navigator.storage?.getDirectory === 'function' &&
-    typeof (globalThis as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle === 'function'
-  );
+// Private browsing on some phones, and old browsers, have no sync access handles, or a
+// private directory that refuses to open: the database and the photos have nowhere to live.
+async function hasPrivateFileStorage(): Promise<boolean> {
+  if (
+    typeof navigator.storage?.getDirectory !== 'function' ||
+    typeof (globalThis as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle !== 'function'
+  ) {
+    return false;
+  }
+  try {
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function start(): Promise<void> {
   started ??= (async () => {
-    if (!hasPrivateFileStorage()) throw new StorageUnavailable('No private file storage');
+    if (!(await hasPrivateFileStorage())) throw new StorageUnavailable('No private file storage');
     await takeLock(navigator.locks, APP_LOCK_NAME);
     await sqlite.start();
     ready = true;

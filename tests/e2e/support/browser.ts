@@ -1,11 +1,12 @@
 // Launching the system's Chromium for browser tests and benchmarks: a persistent context
 // (so a test can restart the browser on the same profile), a fresh profile by default,
-// a phone-sized viewport and no background traffic.
+// a phone-sized viewport, no background traffic, and the run's device profile (support/iphone.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { applyBrowserProfile } from './iphone';
 
 export function chromiumExecutable(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -34,6 +35,7 @@ export interface LaunchOptions {
    * may (its policy then names that origin). Only for tests that talk to their own servers.
    */
   bypassCSP?: boolean;
+  userAgent?: string;
 }
 
 /**
@@ -95,8 +97,11 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
     ...(options.bypassCSP ? { bypassCSP: true } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   const cspViolations = await watchSecurityPolicy(context);
+  // Under `VI_BROWSER_PROFILE=iphone`, every browser lacks what Safari lacks.
+  await applyBrowserProfile(context);
   const page = context.pages()[0] ?? (await context.newPage());
   let closed = false;
   return {

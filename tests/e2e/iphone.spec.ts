@@ -1,0 +1,147 @@
+// What only an iPhone does to the app, shown in Chromium: the storage pool refused at first,
+// no private file storage at all, a secure store that cannot keep its key.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { START_FAILED_PREFIX } from '../../src/ui/start_up';
+import { StorageUnavailableError } from '../../src/models/errors';
+import { startApp, type StandInServer } from './support/app';
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './support/browser';
+import { callHarness, openHarness } from './support/harness';
+import {
+  IPHONE_LIKE,
+  OPFS_REFUSED,
+  WITHOUT_OPFS,
+  beforeEveryScript,
+  refuseFirstSyncAccessHandles,
+} from './support/iphone';
+
+let server: StandInServer;
+let url: string;
+
+beforeAll(async () => {
+  ({ server, url } = await startApp());
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function withBrowser(
+  options: LaunchOptions & { scripts?: string[] },
+  run: (browser: LaunchedBrowser) => Promise<void>,
+): Promise<void> {
+  const browser = await launchBrowser(options);
+  try {
+    for (const script of options.scripts ?? []) await beforeEveryScript(browser.context, script);
+    await run(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).waitFor({ state: 'visible' });
+
+/** The storage worker's count of refused sync access handles. */
+async function refusedHandles(page: Page): Promise<unknown> {
+  const worker = page.workers().find((w) => w.url().includes('storage_worker'));
+  return worker?.evaluate(() => (globalThis as { __viRefusedHandles?: number }).__viRefusedHandles);
+}
+
+describe('the iPhone-like browser', () => {
+  it('lacks in the page and in the storage worker what Safari lacks', async () => {
+    await withBrowser({ scripts: [IPHONE_LIKE] }, async ({ page }) => {
+      await page.goto(url);
+      await visible(page, 'VARORED IRUZEVI');
+      const inPage = await page.evaluate(() => ({
+        processor: 'MediaStreamTrackProcessor' in window,
+        imageCapture: 'ImageCapture' in window,
+        wakeLock: 'wakeLock' in navigator,
+        createWritable: 'createWritable' in FileSystemFileHandle.prototype,
+        torch: 'torch' in navigator.mediaDevices.getSupportedConstraints(),
+      }));
+      expect(inPage).toEqual({
+        processor: false,
+        imageCapture: false,
+        wakeLock: false,
+        createWritable: false,
+        torch: false,
+      });
+      const worker = page.workers().find((w) => w.url().includes('storage_worker'));
+      expect(
+        await worker?.evaluate(() => ({
+          processor: 'MediaStreamTrackProcessor' in globalThis,
+          createWritable: 'createWritable' in FileSystemFileHandle.prototype,
+        })),
+      ).toEqual({ processor: false, createWritable: false });
+    });
+  });
+});
+
+describe('storage on an iPhone', () => {
+  it('starts when the pool is refused at its first set-up, and keeps what it stores', async () => {
+    await withBrowser({ scripts: [refuseFirstSyncAccessHandles(1)] }, async ({ context, page }) => {
+      await page.goto(url);
+      await visible(page, 'VARORED IRUZEVI');
+      expect(await refusedHandles(page)).toBe(1);
+      expect(await page.getByText(START_FAILED_PREFIX, { exact: false }).count()).toBe(0);
+
+      // The retried pool is the real one: work stored through it is there after a restart.
+      await page.close();
+      const seeding = await context.newPage();
+      await openHarness(seeding, server.origin);
+      await seeding.evaluate(() => window.__harness.seedHomeWork!({ openSessions: 1 } as never));
+      await seeding.close();
+      const again = await context.newPage();
+      await again.goto(url);
+      await visible(again, '1 item(ns) preservado(s) aguardando conclusão ou sincronização.');
+    });
+  });
+
+  it('shows the start-up failure in Portuguese when the pool keeps being refused', async () => {
+    await withBrowser({ scripts: [refuseFirstSyncAccessHandles(1000)] }, async ({ page }) => {
+      await page.goto(url);
+      const failure = page.getByRole('alert');
+      await failure.waitFor();
+      expect(await failure.locator('p').textContent()).toBe(
+        START_FAILED_PREFIX + 'Ocorreu um erro inesperado. Tente novamente.',
+      );
+      await visible(page, 'Tentar novamente');
+    });
+  });
+
+  it.each([
+    ['has no private file storage', WITHOUT_OPFS],
+    ['refuses to open the private directory', OPFS_REFUSED],
+  ])('says in Portuguese that the browser lacks the storage when it %s', async (_, script) => {
+    await withBrowser({ scripts: [script] }, async ({ page }) => {
+      await page.goto(url);
+      await visible(page, START_FAILED_PREFIX + new StorageUnavailableError().message);
+      await visible(page, 'Tentar novamente');
+      expect(await page.getByText('VARORED IRUZEVI').count()).toBe(0);
+    });
+  });
+});
+
+describe('secure store where IndexedDB refuses a CryptoKey', () => {
+  it('keeps values in memory for the run only, never in the clear, and says it is not persistent', async () => {
+    await withBrowser({ scripts: [IPHONE_LIKE] }, async ({ page }) => {
+      await openHarness(page, server.origin);
+      const secret = 'token-que-nao-pode-vazar';
+      expect(await callHarness(page, 'secureStoreFallback', 'collector_credential_v2', secret)).toEqual({
+        persistent: false,
+        readBack: secret,
+        storedEntries: 0,
+        plaintextFound: false,
+      });
+      await page.reload();
+      await page.waitForFunction(() => (window as { __harnessReady?: boolean }).__harnessReady === true);
+      expect(await callHarness(page, 'secureStoreFallback', 'collector_credential_v2', null)).toEqual({
+        persistent: false,
+        readBack: null,
+        storedEntries: 0,
+        plaintextFound: false,
+      });
+    });
+  });
+});
