@@ -13,6 +13,7 @@ import { errorText } from '../ui/error_text';
 import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
+import { InstallHint } from '../ui/install_hint_note';
 import { useController } from '../ui/use_controller';
 import { CollectorLoginScreen } from './collector_login_screen';
 import { HomeScreenController } from './home_screen_controller';
@@ -62,6 +63,7 @@ export function HomeScreen() {
           <h1 className="vi-home-name">VARORED IRUZEVI</h1>
           <p className="vi-home-line">uma iniciativa do Instituto Vantoro</p>
           <p className="vi-home-line">Informação para comprar melhor.</p>
+          <InstallHint />
           {resume && (
             <IonButton expand="block" onClick={() => void _resumePurchase()}>
               <IonIcon slot="start" icon={play} aria-hidden="true" />

@@ -1,7 +1,9 @@
 // What only an iPhone does to the app, shown in Chromium: the storage pool refused at first,
-// no private file storage at all, a secure store that cannot keep its key.
+// no private file storage at all, a secure store that cannot keep its key, and the note that
+// a browser tab loses its data unless the app is added to the Home Screen.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSTALL_HINT_CLOSE, INSTALL_HINT_STEPS, INSTALL_HINT_TITLE } from '../../src/ui/install_hint';
 import { START_FAILED_PREFIX } from '../../src/ui/start_up';
 import { StorageUnavailableError } from '../../src/models/errors';
 import { startApp, type StandInServer } from './support/app';
@@ -142,6 +144,37 @@ describe('secure store where IndexedDB refuses a CryptoKey', () => {
         storedEntries: 0,
         plaintextFound: false,
       });
+    });
+  });
+});
+
+const IPHONE_SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) ' +
+  'Version/17.5 Mobile/15E148 Safari/604.1';
+// Runs in workers too, where there is no Navigator.
+const STANDALONE = `if (globalThis.Navigator) Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true });`;
+
+describe('the Home Screen note of an iPhone browser tab', () => {
+  it('is shown once on home, with its two taps, and can be closed', async () => {
+    await withBrowser({ userAgent: IPHONE_SAFARI, scripts: [IPHONE_LIKE] }, async ({ page }) => {
+      await page.goto(url);
+      await visible(page, INSTALL_HINT_TITLE);
+      await visible(page, INSTALL_HINT_STEPS);
+      await page.screenshot({ path: 'tests/fixtures/generated/iphone-home-hint.png' });
+      await page.getByRole('button', { name: INSTALL_HINT_CLOSE }).click();
+      await page.getByText(INSTALL_HINT_TITLE).waitFor({ state: 'detached' });
+      await visible(page, 'Daduzevs próximos');
+      await page.reload();
+      await visible(page, 'VARORED IRUZEVI');
+      expect(await page.getByText(INSTALL_HINT_TITLE).count()).toBe(0);
+    });
+  });
+
+  it('stays away once the app is opened from the Home Screen', async () => {
+    await withBrowser({ userAgent: IPHONE_SAFARI, scripts: [STANDALONE] }, async ({ page }) => {
+      await page.goto(url);
+      await visible(page, 'Daduzevs próximos');
+      expect(await page.getByText(INSTALL_HINT_TITLE).count()).toBe(0);
     });
   });
 });

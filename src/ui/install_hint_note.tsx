@@ -1,0 +1,46 @@
+// The once-only note on the home screen of an iPhone's browser tab (see install_hint.ts).
+import { IonButton, IonIcon } from '@ionic/react';
+import { closeOutline, shareOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import {
+  INSTALL_HINT_CLOSE,
+  INSTALL_HINT_STEPS,
+  INSTALL_HINT_TITLE,
+  browserInstallEnvironment,
+  localStorageMemory,
+  takeInstallHint,
+} from './install_hint';
+
+// Decided once per page, so a remounted home screen keeps showing it until it is closed.
+let showThisRun: boolean | undefined;
+
+function decide(): boolean {
+  showThisRun ??= takeInstallHint(browserInstallEnvironment(), localStorageMemory(localStorage));
+  return showThisRun;
+}
+
+export function InstallHint() {
+  const [shown, setShown] = useState(decide);
+  if (!shown) return null;
+  return (
+    <aside className="vi-install-hint" aria-label={INSTALL_HINT_TITLE}>
+      <IonIcon className="vi-install-hint-icon" icon={shareOutline} aria-hidden="true" />
+      <div className="vi-install-hint-text">
+        <p className="vi-install-hint-title">{INSTALL_HINT_TITLE}</p>
+        <p className="vi-install-hint-steps">{INSTALL_HINT_STEPS}</p>
+      </div>
+      <IonButton
+        fill="clear"
+        size="small"
+        aria-label={INSTALL_HINT_CLOSE}
+        title={INSTALL_HINT_CLOSE}
+        onClick={() => {
+          showThisRun = false;
+          setShown(false);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+      </IonButton>
+    </aside>
+  );
+}
