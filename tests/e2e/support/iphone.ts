@@ -117,7 +117,10 @@ export async function beforeEveryScript(context: BrowserContext, script: string)
   preludes.set(context, [script]);
   // Workers load their code from the built assets; a script of the page gets the prelude too,
   // where the guard makes it a no-op.
-  await context.route(/\/assets\/[^/?]+\.js(\?.*)?$/, (route) => prependPreludes(context, route));
+  await context.route(/\/assets\/[^/?]+\.js(\?.*)?$/, (route) =>
+    // A request still in flight when the browser closes has nobody left to answer.
+    prependPreludes(context, route).catch(() => route.continue().catch(() => undefined)),
+  );
 }
 
 /** Applies the run's profile (see `browserProfile`) to a new context. */
