@@ -10,6 +10,9 @@ import { CollectorLoginScreenController } from './collector_login_screen_control
 import { CollectorSetupScreen } from './collector_setup_screen';
 
 export const COLLECTOR_LOGIN_TITLE = 'Coleta de campo';
+/** Where the secure store keeps values for this run only (see SecureStore.persistent). */
+export const MSG_LOGIN_NOT_KEPT =
+  'Este navegador não guarda o acesso com segurança: será preciso entrar de novo na próxima vez.';
 
 export function CollectorLoginScreen() {
   const services = useServices();
@@ -68,6 +71,7 @@ export function CollectorLoginScreen() {
         <p className="vi-note">
           As capturas ficam no aparelho quando não houver internet e são retomadas automaticamente.
         </p>
+        {!services.platform.secureStore.persistent && <p className="vi-note">{MSG_LOGIN_NOT_KEPT}</p>}
       </form>
     </Screen>
   );

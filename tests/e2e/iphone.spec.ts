@@ -154,6 +154,32 @@ const IPHONE_SAFARI =
 // Runs in workers too, where there is no Navigator.
 const STANDALONE = `if (globalThis.Navigator) Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true });`;
 
+const MSG_LOGIN_NOT_KEPT =
+  'Este navegador não guarda o acesso com segurança: será preciso entrar de novo na próxima vez.';
+
+describe('collector login where the secure store keeps nothing', () => {
+  it('tells the collector that the login lasts only until the app is closed', async () => {
+    await withBrowser({ scripts: [IPHONE_LIKE] }, async ({ page }) => {
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Coleta de campo', exact: true }).click();
+      await visible(page, MSG_LOGIN_NOT_KEPT);
+      await page.getByLabel('Usuário').last().fill('coletor');
+      await page.getByLabel('Senha').last().fill('coletor123');
+      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await visible(page, 'Varredura Vantoro');
+    });
+  });
+
+  it('says nothing of the kind where the store keeps its values', async () => {
+    await withBrowser({}, async ({ page }) => {
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Coleta de campo', exact: true }).click();
+      await visible(page, 'Entrar');
+      expect(await page.getByText(MSG_LOGIN_NOT_KEPT).count()).toBe(0);
+    });
+  });
+});
+
 describe('the Home Screen note of an iPhone browser tab', () => {
   it('is shown once on home, with its two taps, and can be closed', async () => {
     await withBrowser({ userAgent: IPHONE_SAFARI, scripts: [IPHONE_LIKE] }, async ({ page }) => {
