@@ -190,7 +190,9 @@ export interface CameraController {
   initialize(): Promise<void>;
   /**
    * Delivers preview frames to `onFrame` on the event loop, one at a time: while the
-   * callback's promise (when it returns one) is pending, new frames are dropped.
+   * callback's promise (when it returns one) is pending, new frames are dropped. A frame's
+   * bytes may be reused for the next frame once the callback (or its promise) has ended:
+   * copy what must outlive it.
    */
   startImageStream(
     onFrame: (frame: CameraFrame) => void | Promise<void>,

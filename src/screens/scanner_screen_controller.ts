@@ -348,12 +348,19 @@ export class ScannerScreenController extends ScreenController<ScannerState> {
     try {
       if (controller.isStreamingImages) await controller.stopImageStream();
       if (!this._closed && this._foreground && controller === this._controller) {
+        // The next number and the folder are read while the camera takes the picture: only
+        // one capture runs at a time, so nothing else can take that number meanwhile.
+        const numbering = Promise.all([
+          this.services.database.nextCaptureSequence(this.sessionId),
+          this._sessionDirectory(),
+        ]);
+        numbering.catch(() => undefined);
         const picture = await controller.takePicture();
-        const sequence = await this.services.database.nextCaptureSequence(this.sessionId);
+        const [sequence, directory] = await numbering;
         const result = await this.services.media.attachCapture({
           clientImageId: this.services.uuid(),
           database: this.services.database,
-          directory: await this.services.sessionDirectory(this.sessionId),
+          directory,
           sequence,
           sessionId: this.sessionId,
           sharpness,
@@ -373,6 +380,17 @@ export class ScannerScreenController extends ScreenController<ScannerState> {
       this._redraw();
       await this._restartImageStream(controller);
     }
+  }
+
+  private _directory: Promise<string> | null = null;
+
+  /** D/"captures"/session id, resolved once. */
+  private _sessionDirectory(): Promise<string> {
+    const directory = (this._directory ??= this.services.sessionDirectory(this.sessionId));
+    directory.catch(() => {
+      if (this._directory === directory) this._directory = null;
+    });
+    return directory;
   }
 
   async _restartImageStream(controller: CameraController | null): Promise<void> {

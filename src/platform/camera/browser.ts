@@ -104,7 +104,13 @@ async function canvasBlob(canvas: OffscreenCanvas | HTMLCanvasElement, quality: 
   );
 }
 
-type Surface = { canvas?: OffscreenCanvas | HTMLCanvasElement };
+/** What one camera keeps from frame to frame: its drawing canvas and its frame buffer. */
+type Surface = {
+  canvas?: OffscreenCanvas | HTMLCanvasElement;
+  buffer?: Uint8Array;
+  /** Copies into `buffer` in flight. */
+  copying?: number;
+};
 
 /** Luminance and chroma of a drawable's `area` (its whole picture by default), through a reusable canvas. */
 export function drawnFrame(
@@ -139,8 +145,21 @@ export async function copyVideoFrame(
   const { width, height } = area;
   const format = frame.format;
   if (format === 'I420' || format === 'I420A' || format === 'NV12') {
-    const buffer = new Uint8Array(frame.allocationSize({ rect }));
-    const layout = await frame.copyTo(buffer, { rect });
+    // One buffer per camera, reused frame after frame: a fresh 1.4 MB one for every 720p
+    // frame costs more than the copy itself. Frames are delivered one at a time and their
+    // bytes are only valid until the callback ends (see `startImageStream`). A copy still
+    // in flight (a stream stopped and started again) keeps a buffer of its own.
+    const size = frame.allocationSize({ rect });
+    const reuse = !surface.copying && surface.buffer?.length === size;
+    const buffer = reuse ? surface.buffer! : new Uint8Array(size);
+    if (!surface.copying) surface.buffer = buffer;
+    surface.copying = (surface.copying ?? 0) + 1;
+    let layout: PlaneLayout[];
+    try {
+      layout = await frame.copyTo(buffer, { rect });
+    } finally {
+      surface.copying -= 1;
+    }
     const planeCount = format === 'NV12' ? 2 : 3;
     const chromaRows = (height + 1) >> 1;
     const planes = layout.slice(0, planeCount).map((plane, index) => {
@@ -171,7 +190,7 @@ class BrowserCameraController implements CameraController {
   private _hasTorch = false;
   private readonly _previews = new Set<HTMLVideoElement>();
   private readonly _errorListeners = new Set<(error: Error) => void>();
-  private readonly _surface: { canvas?: OffscreenCanvas | HTMLCanvasElement } = {};
+  private readonly _surface: Surface = {};
 
   constructor(
     readonly description: CameraDescription,
