@@ -2,6 +2,7 @@
 // the phone, and what data leaves it.
 import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
 import {
+  basketOutline,
   folderOpenOutline,
   locationOutline,
   play,
@@ -20,6 +21,7 @@ import { HomeScreenController } from './home_screen_controller';
 import { NearbyStoresScreen } from './nearby_stores_screen';
 import { PurchaseModeScreen } from './purchase_mode_screen';
 import { ReportIssuesScreen } from './report_issues_screen';
+import { ShoppingListScreen } from './shopping_list_screen';
 
 export const MSG_RESUME_FAILED = 'Não foi possível retomar a compra: ';
 
@@ -70,6 +72,13 @@ export function HomeScreen() {
               {resume}
             </IonButton>
           )}
+          <IonButton
+            expand="block"
+            onClick={() => void controller.openThenReload(() => navigator.push(<ShoppingListScreen />))}
+          >
+            <IonIcon slot="start" icon={basketOutline} aria-hidden="true" />
+            Criar ou abrir minha lista
+          </IonButton>
           {/* Coming back from nearby stores does not reload the counts. */}
           <IonButton
             fill="outline"

@@ -21,6 +21,8 @@ const ROLES = [
   'onTertiary',
   'error',
   'onError',
+  'errorContainer',
+  'onErrorContainer',
   'surface',
   'onSurface',
   'surfaceVariant',
@@ -151,6 +153,8 @@ export function ionicVariables(scheme: ColorScheme): Record<string, string> {
     '--ion-placeholder-color': scheme.onSurfaceVariant,
     '--ion-overlay-background-color': scheme.surfaceContainerHigh,
     ...stepColors(scheme),
+    '--vi-error-container': scheme.errorContainer,
+    '--vi-on-error-container': scheme.onErrorContainer,
   };
 }
 

@@ -54,6 +54,7 @@ describe('home screen', () => {
         'VARORED IRUZEVI',
         'uma iniciativa do Instituto Vantoro',
         'Informação para comprar melhor.',
+        'Criar ou abrir minha lista',
         'Daduzevs próximos',
         'Coleta de campo',
         'Como protegemos seus dados',

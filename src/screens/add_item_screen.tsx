@@ -1,0 +1,173 @@
+// Adding one item: catalogue search, barcode, or the typed text as a free description.
+import { IonAlert, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import {
+  addCircleOutline,
+  barcodeOutline,
+  cubeOutline,
+  gridOutline,
+  removeCircleOutline,
+  search,
+} from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { useMessageBar } from '../ui/message_bar';
+import { Screen, useScreen } from '../ui/navigator';
+import { useServices } from '../ui/services_context';
+import { useController } from '../ui/use_controller';
+import { AddItemScreenController, UNKNOWN_CODE_TITLE, unknownCodeText } from './add_item_screen_controller';
+import type { ScreenHandle } from '../ui/navigator';
+
+/** The barcode scanner, once its screen exists; until then the scan button is not shown. */
+const openBarcodeScanner: ((screen: ScreenHandle) => Promise<string | undefined>) | null = null;
+
+export const ADD_ITEM_TITLE = 'Adicionar item';
+
+export function AddItemScreen() {
+  const services = useServices();
+  const screen = useScreen();
+  const messages = useMessageBar();
+  const [controller, state] = useController(
+    () =>
+      new AddItemScreenController({
+        api: services.api,
+        scanBarcode: async () => (openBarcodeScanner ? openBarcodeScanner(screen) : undefined),
+        close: (item) => screen.close(item),
+        messages,
+        uuid: () => services.platform.uuid(),
+      }),
+  );
+  const input = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    // Focused once the page has been laid out, so the keyboard opens with the screen.
+    const timer = setTimeout(() => void input.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const { searching, products, families, quantity } = state;
+  return (
+    <Screen title={ADD_ITEM_TITLE}>
+      <div className="vi-add-column">
+        <div className="vi-add-field">
+          <IonInput
+            ref={input}
+            fill="outline"
+            label="Produto ou família"
+            labelPlacement="floating"
+            placeholder="Ex.: arroz branco 5 kg"
+            enterkeyhint="search"
+            value={state.text}
+            onIonInput={(event) => controller.setText(String(event.detail.value ?? ''))}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void controller._search();
+            }}
+          >
+            {openBarcodeScanner && (
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-label="Ler código de barras"
+                disabled={searching}
+                onClick={() => void controller._scanBarcode()}
+              >
+                <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </IonInput>
+        </div>
+        <div className="vi-add-quantity">
+          <span>Quantidade</span>
+          <div className="vi-quantity">
+            <IonButton
+              fill="clear"
+              aria-label="Diminuir quantidade"
+              disabled={quantity <= 1}
+              onClick={() => controller.changeQuantity(-1)}
+            >
+              <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+            </IonButton>
+            <span className="vi-quantity-value" aria-label={`Quantidade ${quantity}`}>
+              {quantity}
+            </span>
+            <IonButton
+              fill="clear"
+              aria-label="Aumentar quantidade"
+              disabled={quantity >= 99}
+              onClick={() => controller.changeQuantity(1)}
+            >
+              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+            </IonButton>
+          </div>
+        </div>
+        <IonButton expand="block" disabled={searching} onClick={() => void controller._search()}>
+          {searching ? (
+            <IonSpinner slot="start" name="crescent" aria-hidden="true" />
+          ) : (
+            <IonIcon slot="start" icon={search} aria-hidden="true" />
+          )}
+          {searching ? 'Buscando…' : 'Buscar na base Vantoro'}
+        </IonButton>
+        <IonButton
+          expand="block"
+          fill="outline"
+          disabled={searching}
+          onClick={() => controller._addFreeText()}
+        >
+          Adicionar como descrição livre
+        </IonButton>
+        {state.notice && (
+          <p className="vi-add-notice" role="status">
+            {state.notice}
+          </p>
+        )}
+        {products.length > 0 && (
+          <>
+            <h2 className="vi-add-heading">Produtos exatos</h2>
+            <IonList>
+              {products.map((product, index) => (
+                <IonItem
+                  key={`${product.id}-${index}`}
+                  button
+                  detail={false}
+                  onClick={() => controller._selectProduct(product)}
+                >
+                  <IonIcon slot="start" icon={cubeOutline} aria-hidden="true" />
+                  <IonLabel>
+                    <h3>{product.name}</h3>
+                    {product.gtin !== undefined && <p>{'GTIN ' + product.gtin}</p>}
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </>
+        )}
+        {families.length > 0 && (
+          <>
+            <h2 className="vi-add-heading">Famílias (aceita a opção mais barata)</h2>
+            <IonList>
+              {families.map((family, index) => (
+                <IonItem
+                  key={`${family.id}-${index}`}
+                  button
+                  detail={false}
+                  onClick={() => controller._selectFamily(family)}
+                >
+                  <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+                  <IonLabel>
+                    <h3>{family.name}</h3>
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </>
+        )}
+      </div>
+      <IonAlert
+        isOpen={state.unknownCode !== null}
+        header={UNKNOWN_CODE_TITLE}
+        message={state.unknownCode === null ? '' : unknownCodeText(state.unknownCode)}
+        buttons={[{ text: 'Entendi', cssClass: 'vi-filled-button' }]}
+        onDidDismiss={() => controller.closeUnknownCode()}
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,226 @@
+// The shopping list editor: the list as it is stored on the phone, edited in place.
+import {
+  IonAlert,
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonReorder,
+  IonReorderGroup,
+  IonSpinner,
+  type ReorderEndCustomEvent,
+} from '@ionic/react';
+import {
+  add,
+  addCircleOutline,
+  documentOutline,
+  radioButtonOn,
+  removeCircleOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { formatTimestamp } from '../platform/clock';
+import { formatMoney } from '../ui/format';
+import { useMessageBar } from '../ui/message_bar';
+import { Screen, useScreen } from '../ui/navigator';
+import { useServices } from '../ui/services_context';
+import { useController } from '../ui/use_controller';
+import { AddItemScreen } from './add_item_screen';
+import type { ShoppingDraftItem } from '../models/domain';
+import {
+  LIST_NAME,
+  MAX_QUANTITY,
+  MIN_QUANTITY,
+  MSG_EMPTY_LIST,
+  MSG_SAVE_BLOCKED,
+  NEW_LIST_TEXT,
+  NEW_LIST_TITLE,
+  ShoppingListScreenController,
+  itemKindText,
+  type ComparisonArguments,
+} from './shopping_list_screen_controller';
+
+export const HISTORY_TITLE = 'Histórico de listas';
+
+/** What the shopper learns of a comparison until its own screen shows the plans. */
+export function comparisonSummary({ plans }: ComparisonArguments): string {
+  const complete = plans.filter((plan) => plan.coveredItems === plan.totalItems);
+  const pool = complete.length > 0 ? complete : plans;
+  const cheapest = [...pool].sort((a, b) => a.total - b.total)[0];
+  if (cheapest === undefined) return 'Nenhum mercado piloto pôde comparar esta lista.';
+  const markets = plans.length === 1 ? '1 mercado' : `${plans.length} mercados`;
+  return (
+    `Comparação pronta em ${markets}: menor total ${formatMoney(cheapest.total)} em ${cheapest.storeName} ` +
+    `(${cheapest.coveredItems} de ${cheapest.totalItems} itens).`
+  );
+}
+
+export function ShoppingListScreen() {
+  const services = useServices();
+  const screen = useScreen();
+  const messages = useMessageBar();
+  const [controller, state] = useController(
+    () =>
+      new ShoppingListScreenController({
+        database: services.database,
+        api: services.api,
+        identity: services.deviceIdentity,
+        messages,
+        uuid: () => services.platform.uuid(),
+        now: () => formatTimestamp(services.platform.clock.now()),
+        navigation: {
+          addItem: () => screen.push<ShoppingDraftItem>(<AddItemScreen />),
+          comparison: async (args) => messages.show(comparisonSummary(args)),
+        },
+      }),
+  );
+  const { busy, saveBlocked, items } = state;
+  const locked = busy || saveBlocked;
+  const loading = !state.loadStarted || state.deviceId === null;
+
+  const actions = (
+    <>
+      <IonButton aria-label={HISTORY_TITLE} disabled={busy} onClick={() => void controller._openHistory()}>
+        <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
+      </IonButton>
+      <IonButton aria-label="Nova lista" disabled={busy} onClick={() => void controller._newList()}>
+        <IonIcon slot="icon-only" icon={documentOutline} aria-hidden="true" />
+      </IonButton>
+    </>
+  );
+
+  return (
+    <Screen title={LIST_NAME} actions={actions} padding={false}>
+      {loading ? (
+        <div className="vi-centred" role={state.loadError ? 'alert' : 'status'}>
+          {state.loadError ? (
+            <p className="vi-centred-text">{'Não foi possível abrir a lista salva: ' + state.loadError}</p>
+          ) : (
+            <IonSpinner aria-label="Carregando" />
+          )}
+        </div>
+      ) : (
+        <div className="vi-list-column">
+          {saveBlocked && (
+            <div className="vi-error-card" role="alert">
+              {MSG_SAVE_BLOCKED}
+            </div>
+          )}
+          <IonButton
+            className="vi-list-add"
+            expand="block"
+            disabled={locked}
+            onClick={() => void controller._add()}
+          >
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            Adicionar produto, família ou descrição
+          </IonButton>
+          {items.length === 0 ? (
+            <p className="vi-list-empty">{MSG_EMPTY_LIST}</p>
+          ) : (
+            <IonList className="vi-list-items">
+              <IonReorderGroup
+                disabled={false}
+                onIonReorderEnd={(event: ReorderEndCustomEvent) => {
+                  // The list redraws from the controller's order; the toolkit moves nothing.
+                  event.detail.complete(false);
+                  controller._reorder(event.detail.from, event.detail.to);
+                }}
+              >
+                {items.map((item, index) => (
+                  <IonItem key={item.localId} className="vi-list-item">
+                    <IonReorder slot="start" aria-label="Arrastar para reordenar" />
+                    <IonLabel>
+                      <h2>{item.label}</h2>
+                      <p>{itemKindText(item)}</p>
+                    </IonLabel>
+                    <div slot="end" className="vi-quantity">
+                      <IonButton
+                        fill="clear"
+                        aria-label="Diminuir quantidade"
+                        disabled={item.quantity <= MIN_QUANTITY || locked}
+                        onClick={() => controller._changeQuantity(index, -1)}
+                      >
+                        <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+                      </IonButton>
+                      <span className="vi-quantity-value" aria-label={`Quantidade ${item.quantity}`}>
+                        {item.quantity}
+                      </span>
+                      <IonButton
+                        fill="clear"
+                        aria-label="Aumentar quantidade"
+                        disabled={locked}
+                        data-max={item.quantity >= MAX_QUANTITY ? 'true' : undefined}
+                        onClick={() => controller._changeQuantity(index, 1)}
+                      >
+                        <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+                      </IonButton>
+                      <IonButton
+                        fill="clear"
+                        aria-label="Excluir"
+                        disabled={locked}
+                        onClick={() => controller._delete(index)}
+                      >
+                        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                      </IonButton>
+                    </div>
+                  </IonItem>
+                ))}
+              </IonReorderGroup>
+            </IonList>
+          )}
+          <div className="vi-list-main">
+            <IonButton
+              expand="block"
+              disabled={!controller.canCompare}
+              onClick={() => void controller._compare()}
+            >
+              {busy && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+              {busy ? 'Comparando…' : 'Comparar mercados'}
+            </IonButton>
+          </div>
+        </div>
+      )}
+      <IonAlert
+        isOpen={state.confirmingNewList}
+        header={NEW_LIST_TITLE}
+        message={NEW_LIST_TEXT}
+        buttons={[
+          { text: 'Cancelar', role: 'cancel', handler: () => controller.answerNewList(false) },
+          { text: 'Nova lista', cssClass: 'vi-filled-button', handler: () => controller.answerNewList(true) },
+        ]}
+        onDidDismiss={() => controller.answerNewList(false)}
+      />
+      <IonModal
+        isOpen={state.history !== null}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle
+        className="vi-history-sheet"
+        onDidDismiss={() => controller.closeHistory(undefined)}
+      >
+        <div className="vi-history">
+          <h2 className="vi-history-title">{HISTORY_TITLE}</h2>
+          <IonList>
+            {(state.history ?? []).map((entry) => (
+              <IonItem
+                key={entry.localId}
+                button
+                detail={false}
+                onClick={() => controller.closeHistory(entry.localId)}
+              >
+                <IonIcon slot="start" icon={entry.current ? radioButtonOn : timeOutline} aria-hidden="true" />
+                <IonLabel>
+                  <h3>{entry.name}</h3>
+                  <p>{entry.subtitle}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </div>
+      </IonModal>
+    </Screen>
+  );
+}
