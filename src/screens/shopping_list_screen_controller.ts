@@ -189,6 +189,8 @@ export interface SnapshotArguments {
 export class ShoppingListScreenController extends ScreenController<ShoppingListState> {
   /** The tail of the chain of queued snapshot saves; once failed it stays failed. */
   saveQueue: Promise<void> = Promise.resolve();
+  /** The first load, once started; it never fails (a failure is shown instead). */
+  loading: Promise<void> = Promise.resolve();
   private _answerNewList: ((yes: boolean) => void) | null = null;
   private _answerHistory: ((localId: string | undefined) => void) | null = null;
 
@@ -199,7 +201,7 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
   protected override onAttach(): void {
     if (this.state.loadStarted) return;
     this.setState({ loadStarted: true });
-    void this._loadDraft();
+    this.loading = this._loadDraft();
   }
 
   protected override onDispose(): void {
@@ -322,7 +324,7 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
   }
 
   async _add(): Promise<void> {
-    if (!this.editable) return;
+    if (this.state.busy) return;
     try {
       await this.saveQueue;
     } catch {
@@ -330,6 +332,11 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
       return;
     }
     if (!this.shown) return;
+    // Locked by a failed save of the comparison: an added item could not be stored.
+    if (this.state.saveBlocked) {
+      this._showSaveRequired();
+      return;
+    }
     const item = await this.deps.navigation.addItem();
     if (item === undefined || !this.shown) return;
     this.setState({ items: [...this.state.items, item] });

@@ -32,6 +32,8 @@ export function decodeShoppingItem(row: Row): ShoppingDraftItem {
   if (localId === null) throw new TypeError('shopping_items: "local_id" ausente');
   const quantity = numberColumn(row, 'quantity');
   if (quantity === null) throw new TypeError('shopping_items: "quantity" ausente');
+  // A fraction of a unit cannot be shown, changed by one or sent to the server.
+  if (!Number.isInteger(quantity)) throw new TypeError('shopping_items: "quantity" não é um inteiro');
   const rawText = textColumn(row, 'raw_text');
   return new ShoppingDraftItem({
     localId,
