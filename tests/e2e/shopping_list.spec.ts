@@ -1,0 +1,157 @@
+// The shopper's list in Chromium, as a person builds it, against the stand-in server.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type StandInServer } from './support/app';
+import { launchBrowser, type LaunchedBrowser } from './support/browser';
+import { ShoppingListPage } from './pages/shopping_list';
+
+const EMPTY = ['Sua lista está vazia.', 'Adicione o primeiro item acima.'];
+const RICE = 'Arroz branco tipo 1 Vale Verde 5 kg';
+const BEANS = 'Feijão carioca 1 kg';
+
+let server: StandInServer;
+let url: string;
+let browser: LaunchedBrowser | undefined;
+
+beforeAll(async () => {
+  ({ server, url } = await startApp());
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  server.faults.clear();
+  await browser?.close();
+  browser = undefined;
+});
+
+async function openList(): Promise<ShoppingListPage> {
+  browser = await launchBrowser();
+  const list = new ShoppingListPage(browser.page);
+  await browser.page.goto(url);
+  await list.open();
+  return list;
+}
+
+describe('shopping list', () => {
+  it('is built by search, family and free description, edited, and found again exactly as left', async () => {
+    const list = await openList();
+    const { page, context } = browser!;
+    // A new phone: the empty list, nothing to compare.
+    const empty = await page.locator('.vi-list-empty').innerText();
+    expect(empty.split('\n')).toEqual(EMPTY);
+    expect(await list.button('Comparar mercados').isDisabled()).toBe(true);
+
+    await list.addFound('arroz', RICE, 'Produtos exatos');
+    await list.addFound('feijão carioca', BEANS, 'Famílias (aceita a opção mais barata)');
+    // The add screen's quantity travels with the item.
+    await list.startAdding();
+    await list.button('Aumentar quantidade').click();
+    await list.button('Aumentar quantidade').click();
+    await list.type('Pão francês');
+    await list.button('Adicionar como descrição livre').click();
+    await list.row('Pão francês').waitFor();
+    expect(await list.items()).toEqual([
+      { label: RICE, kind: 'Produto exato', quantity: 1 },
+      { label: BEANS, kind: 'Família · melhor opção', quantity: 1 },
+      { label: 'Pão francês', kind: 'Descrição livre', quantity: 3 },
+    ]);
+
+    // Offline the search says so, and a free description still works.
+    await context.setOffline(true);
+    await list.startAdding();
+    await list.search('leite');
+    await list.waitFor('A busca está indisponível. A descrição livre funciona offline.');
+    await list.button('Adicionar como descrição livre').click();
+    await list.row('leite').waitFor();
+    await context.setOffline(false);
+
+    await list.tap(RICE, 'Aumentar quantidade');
+    await list.tap(RICE, 'Aumentar quantidade');
+    await expect.poll(() => list.quantityOf(RICE)).toBe(3);
+    expect(await list.row(BEANS).getByRole('button', { name: 'Diminuir quantidade' }).isDisabled()).toBe(
+      true,
+    );
+    await list.tap('Pão francês', 'Diminuir quantidade');
+    await list.tap(BEANS, 'Excluir');
+    await list.waitForItems(3);
+    await list.drag('leite', RICE);
+    await expect
+      .poll(async () => (await list.items()).map((i) => i.label))
+      .toEqual(['leite', RICE, 'Pão francês']);
+    const left = await list.items();
+    expect(left).toEqual([
+      { label: 'leite', kind: 'Descrição livre', quantity: 1 },
+      { label: RICE, kind: 'Produto exato', quantity: 3 },
+      { label: 'Pão francês', kind: 'Descrição livre', quantity: 2 },
+    ]);
+
+    // Saved as it changed: a reload, then a restart of the browser offline, find it as left.
+    await page.reload();
+    await list.open();
+    await list.waitForItems(3);
+    expect(await list.items()).toEqual(left);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const profile = browser!.userDataDir;
+    await browser!.context.close();
+    const again = await launchBrowser({ userDataDir: profile });
+    try {
+      await again.context.setOffline(true);
+      await again.page.goto(url);
+      const reopened = new ShoppingListPage(again.page);
+      await reopened.open();
+      await reopened.waitForItems(3);
+      expect(await reopened.items()).toEqual(left);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('starts a new list after asking, reopens the old one from the history, and compares it', async () => {
+    const list = await openList();
+    const { page } = browser!;
+    await list.addFound('arroz vale verde', RICE, 'Produtos exatos');
+    await list.addFound('leite integral', 'Leite integral 1 L', 'Famílias (aceita a opção mais barata)');
+
+    await list.button('Nova lista').click();
+    await list.waitFor('Criar outra lista?');
+    await list.waitFor('A lista atual continuará salva no histórico local, mas a nova lista começará vazia.');
+    await page.locator('.alert-button', { hasText: 'Cancelar' }).click();
+    await expect.poll(() => list.text('Criar outra lista?').count()).toBe(0);
+    expect(await list.items()).toHaveLength(2);
+
+    await list.button('Nova lista').click();
+    await page.locator('.alert-button', { hasText: 'Nova lista' }).click();
+    await list.waitForItems(0);
+    await list.addFreeText('Sabão em pó');
+
+    const sheet = await list.openHistory();
+    const rows = sheet.locator('ion-item');
+    await expect.poll(() => rows.count()).toBe(2);
+    const subtitles = await rows.locator('p').allTextContents();
+    expect(subtitles[0]).toMatch(/^1 item · \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(subtitles[1]).toMatch(/^2 itens · \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    const height = await sheet.evaluate(
+      (modal) => modal.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().height,
+    );
+    expect(height).toBe(420);
+    await rows.nth(1).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await list.waitForItems(2);
+    expect((await list.items()).map((i) => i.label)).toEqual([RICE, 'Leite integral 1 L']);
+
+    await list.button('Comparar mercados').click();
+    await list.waitFor('Comparação pronta em 5 mercados', false);
+    expect(await list.button('Comparar mercados').isDisabled()).toBe(false);
+  });
+
+  it('says a comparison failed and keeps the list when the server cannot be reached', async () => {
+    const list = await openList();
+    await list.addFreeText('Café');
+    server.faults.add({ path: '/shopping-lists/', action: { reset: true } });
+    await list.button('Comparar mercados').click();
+    await list.waitFor('Não foi possível comparar agora. Sua lista continua salva no aparelho.');
+    expect((await list.items()).map((i) => i.label)).toEqual(['Café']);
+  });
+});
