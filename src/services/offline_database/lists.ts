@@ -3,7 +3,8 @@
 // or write.
 import { RouteStop, ShoppingDraftItem } from '../../models/domain';
 import { ArgumentError, FormatError, ShoppingListWriteConflict } from '../../models/errors';
-import type { Row } from '../../platform/sqlite/index';
+import type { BatchStatement, Row, SqlValue } from '../../platform/sqlite/index';
+import { buildDelete, buildInsert, quoteIdentifier } from '../../platform/sqlite/database';
 import { countColumn, decodeRow, encodeRow, isStoredTrue, numberColumn, textColumn } from './columns';
 import {
   purchaseCodec,
@@ -62,6 +63,58 @@ function itemRow(item: ShoppingDraftItem, listId: string) {
   };
 }
 
+/** Bound values per statement, under the smallest limit any SQLite build has. */
+const MAX_BOUND_VALUES = 999;
+
+/** A built statement as one step of a batch. */
+function step(built: { sql: string; args: readonly SqlValue[] }): BatchStatement {
+  return { sql: built.sql, args: built.args, mode: 'run' };
+}
+
+/**
+ * The statements that replace a list row and all its items, sent in one round trip: a list is
+ * saved on every tap. Item rows with the same columns share multi-row inserts, in list order,
+ * each row's `position` set to its index.
+ */
+export function shoppingListRewrite(localId: string, list: Row, items: readonly Row[]): BatchStatement[] {
+  const statements: BatchStatement[] = [
+    step(buildInsert('shopping_lists', list, 'replace')),
+    step(buildDelete('shopping_items', { where: 'list_id = ?', whereArgs: [localId] })),
+  ];
+  let names: string[] = [];
+  let signature = '';
+  let args: SqlValue[] = [];
+  let rows = 0;
+  const flush = () => {
+    if (rows === 0) return;
+    const tuple = `(${names.map(() => '?').join(', ')})`;
+    statements.push({
+      sql:
+        `INSERT INTO ${quoteIdentifier('shopping_items')} (${names.map(quoteIdentifier).join(', ')}) VALUES ` +
+        Array.from({ length: rows }, () => tuple).join(', '),
+      args,
+      mode: 'run',
+    });
+    args = [];
+    rows = 0;
+  };
+  items.forEach((item, position) => {
+    // Columns absent from a row take their defaults, as with a single-row insert.
+    const present: string[] = [];
+    for (const name of Object.keys(item))
+      if (item[name] !== undefined && name !== 'position') present.push(name);
+    present.push('position');
+    const key = present.join(',');
+    if (key !== signature || (rows + 1) * present.length > MAX_BOUND_VALUES) flush();
+    names = present;
+    signature = key;
+    for (const name of present) args.push(name === 'position' ? position : (item[name] ?? null));
+    rows += 1;
+  });
+  flush();
+  return statements;
+}
+
 export class ListRecords extends StoreCacheRecords {
   /**
    * Writes the list and replaces all its items in one transaction; returns the new local
@@ -88,15 +141,13 @@ export class ListRecords extends StoreCacheRecords {
       if (stored !== undefined && storedRevision >= newRevision) {
         throw new ShoppingListWriteConflict(localId);
       }
-      await txn.insert(
-        'shopping_lists',
-        encodeRow(shoppingListCodec, { ...list, localRevision: newRevision }),
-        { conflictAlgorithm: 'replace' },
+      await txn.batch(
+        shoppingListRewrite(
+          localId,
+          encodeRow(shoppingListCodec, { ...list, localRevision: newRevision }),
+          items.map((item) => itemRow(item, localId)),
+        ),
       );
-      await txn.delete('shopping_items', { where: 'list_id = ?', whereArgs: [localId] });
-      for (const [position, item] of items.entries()) {
-        await txn.insert('shopping_items', { ...itemRow(item, localId), position });
-      }
       return newRevision;
     });
   }

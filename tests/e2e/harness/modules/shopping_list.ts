@@ -1,0 +1,154 @@
+// The list editor on the browser's own database: the cost of one quantity tap until its
+// snapshot is committed, against the same save statements run bare inside the worker.
+import { ShoppingDraftItem } from '../../../../src/models/domain';
+import type { BatchStatement } from '../../../../src/platform/sqlite/index';
+import { formatTimestamp } from '../../../../src/platform/clock';
+import { DeviceIdentity } from '../../../../src/services/device_identity';
+import { OfflineDatabase, shoppingListRewrite } from '../../../../src/services/offline_database';
+import {
+  ShoppingListScreenController,
+  type ShoppingListApi,
+} from '../../../../src/screens/shopping_list_screen_controller';
+import { harnessPlatform, harnessWorker, register } from '../context';
+
+export interface ListSaveFigures {
+  /** Milliseconds, medians. */
+  tap: number;
+  bare: number;
+  rounds: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+// Foreign keys on, as the app's connection has them: the list's replacement cascades to its items.
+const BARE_SCHEMA = [
+  'PRAGMA foreign_keys = ON',
+  'CREATE TABLE IF NOT EXISTS shopping_lists (local_id TEXT PRIMARY KEY, remote_id TEXT, access_key TEXT, ' +
+    'revision INTEGER NOT NULL DEFAULT 0, local_revision INTEGER NOT NULL DEFAULT 0, device_id TEXT NOT NULL, ' +
+    'name TEXT NOT NULL, updated_at TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS shopping_items (local_id TEXT PRIMARY KEY, ' +
+    'list_id TEXT NOT NULL REFERENCES shopping_lists(local_id) ON DELETE CASCADE, product_id TEXT, ' +
+    'family_id TEXT, raw_text TEXT, label TEXT, quantity INTEGER NOT NULL DEFAULT 1, ' +
+    'strict_product INTEGER NOT NULL DEFAULT 0, checked INTEGER NOT NULL DEFAULT 0, ' +
+    'position INTEGER NOT NULL DEFAULT 0)',
+].join('; ');
+
+/** The statements of one list save, exactly as the database operation sends them. */
+function saveStatements(
+  listId: string,
+  revision: number,
+  items: readonly ShoppingDraftItem[],
+): BatchStatement[] {
+  const list = {
+    local_id: listId,
+    remote_id: null,
+    access_key: null,
+    revision: 0,
+    local_revision: revision,
+    device_id: 'device',
+    name: 'Minha lista',
+    updated_at: formatTimestamp(new Date()),
+  };
+  const rows = items.map((item) => ({
+    local_id: item.localId,
+    list_id: listId,
+    product_id: item.productId,
+    family_id: item.familyId,
+    raw_text: item.rawText,
+    label: item.label,
+    quantity: item.quantity,
+    strict_product: item.strictProduct ? 1 : 0,
+    checked: item.checked ? 1 : 0,
+  }));
+  return [
+    {
+      sql: 'SELECT "local_revision" FROM "shopping_lists" WHERE local_id = ? LIMIT 1',
+      args: [listId],
+      mode: 'all',
+    },
+    ...shoppingListRewrite(listId, list, rows),
+  ];
+}
+
+const unusedApi = new Proxy({} as ShoppingListApi, {
+  get: () => () => Promise.reject(new Error('sem servidor no banco de medidas')),
+});
+
+register('benchListSave', async (options: { items: number; rounds: number }): Promise<ListSaveFigures> => {
+  const platform = harnessPlatform();
+  const database = new OfflineDatabase(platform);
+  const listId = platform.uuid();
+  const items = Array.from(
+    { length: options.items },
+    (_, i) =>
+      new ShoppingDraftItem({
+        localId: platform.uuid(),
+        label: `Item ${i}`,
+        rawText: `Item ${i}`,
+        quantity: 1,
+      }),
+  );
+  await database.saveShoppingList(
+    {
+      local_id: listId,
+      remote_id: null,
+      access_key: null,
+      revision: 0,
+      local_revision: 1,
+      device_id: 'device',
+      name: 'Minha lista',
+      updated_at: formatTimestamp(new Date()),
+    },
+    items.map((item, position) => ({
+      local_id: item.localId,
+      list_id: listId,
+      raw_text: item.rawText,
+      label: item.label,
+      quantity: 1,
+      position,
+    })),
+  );
+  const controller = new ShoppingListScreenController({
+    database,
+    api: unusedApi,
+    identity: new DeviceIdentity(platform),
+    messages: { show: () => undefined },
+    uuid: () => platform.uuid(),
+    now: () => formatTimestamp(new Date()),
+    navigation: { addItem: () => Promise.resolve(undefined), comparison: () => Promise.resolve() },
+  });
+  controller.attach();
+  await controller.loading;
+  if (controller.state.items.length !== options.items) throw new Error('the list did not load');
+
+  const worker = harnessWorker();
+  const bare = await worker.call('dbOpen', '/support/bench_list_bare.db');
+  await worker.call('dbExec', bare, BARE_SCHEMA);
+  const bareListId = platform.uuid();
+  let bareRevision = 0;
+
+  const taps: number[] = [];
+  const bares: number[] = [];
+  for (let round = -3; round < options.rounds; round++) {
+    // One tap on a row, alternating up and down so the quantity stays in range.
+    const index = (round + 3) % options.items;
+    const step = controller.state.items[index]!.quantity === 1 ? 1 : -1;
+    const started = performance.now();
+    controller._changeQuantity(index, step);
+    await controller.saveQueue;
+    const tap = performance.now() - started;
+    const statements = saveStatements(bareListId, (bareRevision += 1), controller.state.items);
+    const bareMs = await worker.call('dbBenchBare', bare, statements, true);
+    if (round < 0) continue;
+    taps.push(tap);
+    bares.push(bareMs);
+  }
+  controller.dispose();
+  await worker.call('dbClose', bare);
+  if (controller.state.saveBlocked) throw new Error('a save failed during the benchmark');
+  return { tap: median(taps), bare: median(bares), rounds: taps.length };
+});
