@@ -22,12 +22,12 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { formatTimestamp } from '../platform/clock';
-import { formatMoney } from '../ui/format';
 import { useMessageBar } from '../ui/message_bar';
 import { Screen, useScreen } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import { AddItemScreen } from './add_item_screen';
+import { ComparisonScreen } from './comparison_screen';
 import type { ShoppingDraftItem } from '../models/domain';
 import {
   LIST_NAME,
@@ -39,23 +39,9 @@ import {
   NEW_LIST_TITLE,
   ShoppingListScreenController,
   itemKindText,
-  type ComparisonArguments,
 } from './shopping_list_screen_controller';
 
 export const HISTORY_TITLE = 'Histórico de listas';
-
-/** What the shopper learns of a comparison until its own screen shows the plans. */
-export function comparisonSummary({ plans }: ComparisonArguments): string {
-  const complete = plans.filter((plan) => plan.coveredItems === plan.totalItems);
-  const pool = complete.length > 0 ? complete : plans;
-  const cheapest = [...pool].sort((a, b) => a.total - b.total)[0];
-  if (cheapest === undefined) return 'Nenhum mercado piloto pôde comparar esta lista.';
-  const markets = plans.length === 1 ? '1 mercado' : `${plans.length} mercados`;
-  return (
-    `Comparação pronta em ${markets}: menor total ${formatMoney(cheapest.total)} em ${cheapest.storeName} ` +
-    `(${cheapest.coveredItems} de ${cheapest.totalItems} itens).`
-  );
-}
 
 export function ShoppingListScreen() {
   const services = useServices();
@@ -72,7 +58,7 @@ export function ShoppingListScreen() {
         now: () => formatTimestamp(services.platform.clock.now()),
         navigation: {
           addItem: () => screen.push<ShoppingDraftItem>(<AddItemScreen />),
-          comparison: async (args) => messages.show(comparisonSummary(args)),
+          comparison: (args) => screen.push(<ComparisonScreen {...args} />),
         },
       }),
   );
@@ -96,7 +82,7 @@ export function ShoppingListScreen() {
       {loading ? (
         <div className="vi-centred" role={state.loadError ? 'alert' : 'status'}>
           {state.loadError ? (
-            <p className="vi-centred-text">{'Não foi possível abrir a lista salva: ' + state.loadError}</p>
+            <p className="vi-centred-text">{state.loadError}</p>
           ) : (
             <IonSpinner aria-label="Carregando" />
           )}

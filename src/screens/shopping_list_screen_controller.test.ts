@@ -245,7 +245,9 @@ describe('opening and saving', () => {
     await p.database.saveShoppingList(listRow('L'), [itemRow('ok', 'L'), itemRow('bad', 'L', bad)]);
     const before = await storedList(p, 'L');
     const e = await editor(p);
-    expect(e.controller.state.loadError).toMatch(/quantity/);
+    expect(e.controller.state.loadError).toBe(
+      'Não foi possível abrir a lista salva: um item guardado no aparelho está ilegível.',
+    );
     expect(e.controller.state.items).toEqual([]);
     expect(await storedList(p, 'L')).toEqual(before);
     // The history still opens the other lists, and a new list still starts.

@@ -13,6 +13,7 @@ import { AppError, ShoppingListWriteConflict } from '../models/errors';
 import type { Row } from '../platform/sqlite/index';
 import { numberColumn, requiredTextColumn, textColumn } from '../platform/sqlite/columns';
 import type { RowMap } from '../services/offline_database';
+import { errorText } from '../ui/error_text';
 import { formatLocalDateTime } from '../ui/format';
 import { ScreenController } from '../ui/screen_controller';
 
@@ -24,6 +25,8 @@ export const MSG_SAVE_REQUIRED =
   'A lista atual não foi salva. Nada foi apagado; corrija o erro ou reabra a lista antes de continuar.';
 export const MSG_SAVE_BLOCKED =
   'Esta cópia ficou desatualizada. Reabra a lista pelo histórico para evitar sobrescrever outra edição.';
+export const MSG_LOAD_FAILED = 'Não foi possível abrir a lista salva: ';
+export const MSG_UNREADABLE_ROW = 'um item guardado no aparelho está ilegível.';
 export const MSG_NO_HISTORY = 'Ainda não há listas no histórico.';
 export const MSG_COMPARE_FAILED = 'Não foi possível comparar agora. Sua lista continua salva no aparelho.';
 export const NEW_LIST_TITLE = 'Criar outra lista?';
@@ -223,7 +226,9 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
       await this._loadList(row);
     } catch (error) {
       // Nothing is written: the stored list stays as it is, and history or a new list still work.
-      if (this.shown) this.setState({ loadError: errorMessage(error) });
+      // A row that does not read as a list item is the phone's own data, not a server answer.
+      const reason = error instanceof TypeError ? MSG_UNREADABLE_ROW : errorText(error);
+      if (this.shown) this.setState({ loadError: MSG_LOAD_FAILED + reason });
     }
   }
 
@@ -549,8 +554,4 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
       plans,
     });
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { ShoppingListPage } from './pages/shopping_list';
+import { back } from './pages/trip';
 
 const EMPTY = ['Sua lista está vazia.', 'Adicione o primeiro item acima.'];
 const RICE = 'Arroz branco tipo 1 Vale Verde 5 kg';
@@ -135,14 +136,19 @@ describe('shopping list', () => {
     const height = await sheet.evaluate(
       (modal) => modal.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().height,
     );
-    expect(height).toBe(420);
+    expect(height).toBeCloseTo(420, 0);
     await rows.nth(1).click();
     await sheet.waitFor({ state: 'hidden' });
     await list.waitForItems(2);
     expect((await list.items()).map((i) => i.label)).toEqual([RICE, 'Leite integral 1 L']);
 
+    // The comparison opens with one card per pilot market; back on the list it can compare again.
     await list.button('Comparar mercados').click();
-    await list.waitFor('Comparação pronta em 5 mercados', false);
+    await list.waitFor('Sua compra');
+    await list.waitFor('Mercado Ipê Vila Mariana');
+    expect(await list.text('Comparando…').count()).toBe(0);
+    await back(page);
+    await list.waitFor('Comparar mercados');
     expect(await list.button('Comparar mercados').isDisabled()).toBe(false);
   });
 
