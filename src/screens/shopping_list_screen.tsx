@@ -185,6 +185,7 @@ export function ShoppingListScreen() {
         initialBreakpoint={1}
         handle
         className="vi-history-sheet"
+        aria-label={HISTORY_TITLE}
         onDidDismiss={() => controller.closeHistory(undefined)}
       >
         <div className="vi-history">

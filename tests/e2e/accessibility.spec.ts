@@ -96,6 +96,8 @@ describe('accessible frame', () => {
     await openHome(page);
 
     await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ label: 'Criar ou abrir minha lista', outline: 'solid 2px' });
+    await page.keyboard.press('Tab');
     expect(await focused(page)).toEqual({ label: 'Daduzevs próximos', outline: 'solid 2px' });
     await page.keyboard.press('Tab');
     expect((await focused(page)).label).toBe('Coleta de campo');

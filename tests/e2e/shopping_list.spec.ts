@@ -4,6 +4,7 @@ import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { ShoppingListPage } from './pages/shopping_list';
 import { back } from './pages/trip';
+import { seriousViolations } from './support/axe';
 
 const EMPTY = ['Sua lista está vazia.', 'Adicione o primeiro item acima.'];
 const RICE = 'Arroz branco tipo 1 Vale Verde 5 kg';
@@ -56,12 +57,14 @@ describe('shopping list', () => {
       { label: BEANS, kind: 'Família · melhor opção', quantity: 1 },
       { label: 'Pão francês', kind: 'Descrição livre', quantity: 3 },
     ]);
+    expect(await seriousViolations(page), 'list').toEqual([]);
 
     // Offline the search says so, and a free description still works.
     await context.setOffline(true);
     await list.startAdding();
     await list.search('leite');
     await list.waitFor('A busca está indisponível. A descrição livre funciona offline.');
+    expect(await seriousViolations(page), 'add item').toEqual([]);
     await list.button('Adicionar como descrição livre').click();
     await list.row('leite').waitFor();
     await context.setOffline(false);
@@ -137,6 +140,7 @@ describe('shopping list', () => {
       (modal) => modal.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().height,
     );
     expect(height).toBeCloseTo(420, 0);
+    expect(await seriousViolations(page), 'history').toEqual([]);
     await rows.nth(1).click();
     await sheet.waitFor({ state: 'hidden' });
     await list.waitForItems(2);
