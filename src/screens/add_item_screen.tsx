@@ -13,11 +13,8 @@ import { useMessageBar } from '../ui/message_bar';
 import { Screen, useScreen } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
+import { BarcodeScannerScreen } from './barcode_scanner_screen';
 import { AddItemScreenController, UNKNOWN_CODE_TITLE, unknownCodeText } from './add_item_screen_controller';
-import type { ScreenHandle } from '../ui/navigator';
-
-/** The barcode scanner, once its screen exists; until then the scan button is not shown. */
-const openBarcodeScanner: ((screen: ScreenHandle) => Promise<string | undefined>) | null = null;
 
 export const ADD_ITEM_TITLE = 'Adicionar item';
 
@@ -29,7 +26,7 @@ export function AddItemScreen() {
     () =>
       new AddItemScreenController({
         api: services.api,
-        scanBarcode: async () => (openBarcodeScanner ? openBarcodeScanner(screen) : undefined),
+        scanBarcode: () => screen.push<string>(<BarcodeScannerScreen />),
         close: (item) => screen.close(item),
         messages,
         uuid: () => services.platform.uuid(),
@@ -61,17 +58,15 @@ export function AddItemScreen() {
               if (event.key === 'Enter') void controller._search();
             }}
           >
-            {openBarcodeScanner && (
-              <IonButton
-                slot="end"
-                fill="clear"
-                aria-label="Ler código de barras"
-                disabled={searching}
-                onClick={() => void controller._scanBarcode()}
-              >
-                <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
-              </IonButton>
-            )}
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label="Ler código de barras"
+              disabled={searching}
+              onClick={() => void controller._scanBarcode()}
+            >
+              <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
+            </IonButton>
           </IonInput>
         </div>
         <div className="vi-add-quantity">

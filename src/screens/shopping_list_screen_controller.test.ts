@@ -8,9 +8,11 @@ import { ShoppingDraftItem } from '../models/domain';
 import { createNodePlatform } from '../platform/node';
 import { formatTimestamp } from '../platform/clock';
 import type { Row } from '../platform/sqlite/index';
+
+type RowMap = Record<string, Row[string]>;
 import { ApiClient } from '../services/api_client';
 import { DeviceIdentity } from '../services/device_identity';
-import { OfflineDatabase, type RowMap } from '../services/offline_database';
+import { OfflineDatabase } from '../services/offline_database';
 import {
   MSG_COMPARE_FAILED,
   MSG_CONFLICT,
@@ -124,10 +126,24 @@ function item(label: string, fields: Partial<ConstructorParameters<typeof Shoppi
   });
 }
 
+/** The list's record and its stored item rows as [label, quantity, position]. */
 async function storedList(p: Phone, localId: string) {
-  const row = (await p.database.shoppingLists()).find((r) => r.local_id === localId);
-  const items = await p.database.shoppingItems(localId);
+  const row = (await p.database.shoppingLists()).find((r) => r.localId === localId);
+  const db = await p.database.database;
+  const items = await db.query('shopping_items', {
+    where: 'list_id = ?',
+    whereArgs: [localId],
+    orderBy: 'position',
+  });
   return { row, items: items.map((i) => [i.label, i.quantity, i.position]) };
+}
+
+/** Rows written straight into the tables, as an older or damaged copy of the app left them. */
+async function seed(p: Phone, list: RowMap, items: RowMap[] = []): Promise<void> {
+  const db = await p.database.database;
+  await db.insert('shopping_lists', list as Row);
+  for (const [position, item] of items.entries())
+    await db.insert('shopping_items', { ...item, position } as Row);
 }
 
 function listRow(localId: string, overrides: RowMap = {}): RowMap {
@@ -171,7 +187,7 @@ describe('opening and saving', () => {
     const localId = e.controller.state.localId!;
     expect(localId).toMatch(/^[0-9a-f-]{36}$/);
     const { row, items } = await storedList(p, localId);
-    expect(row).toMatchObject({ local_revision: 1, name: 'Minha lista', device_id: await p.identity.id });
+    expect(row).toMatchObject({ localRevision: 1, name: 'Minha lista', deviceId: await p.identity.id });
     expect(items).toEqual([['arroz', 1, 0]]);
     expect(e.messages).toEqual([]);
   });
@@ -181,7 +197,7 @@ describe('opening and saving', () => {
     const written: [number, number[]][] = [];
     const save = p.database.saveShoppingList.bind(p.database);
     p.database.saveShoppingList = async (list, items) => {
-      written.push([Number(list.local_revision), items.map((i) => Number(i.quantity))]);
+      written.push([Number(list.localRevision), items.map((i) => i.quantity)]);
       return save(list, items);
     };
     const e = await editor(p);
@@ -198,13 +214,13 @@ describe('opening and saving', () => {
       [3, [3]],
       [4, [4]],
     ]);
-    expect((await storedList(p, e.controller.state.localId!)).row?.local_revision).toBe(4);
+    expect((await storedList(p, e.controller.state.localId!)).row?.localRevision).toBe(4);
   });
 
   it('reopens the latest list exactly as left, reading stored rows leniently where the record allows', async () => {
     const p = await phone();
-    await p.database.saveShoppingList(listRow('older', { updated_at: '2025-03-01T12:00:00.000Z' }), []);
-    await p.database.saveShoppingList(listRow('L', { remote_id: 'srv', access_key: 'key', revision: 3 }), [
+    await seed(p, listRow('older', { updated_at: '2025-03-01T12:00:00.000Z' }), []);
+    await seed(p, listRow('L', { remote_id: 'srv', access_key: 'key', revision: 3 }), [
       itemRow('i1', 'L', { label: null, raw_text: null, strict_product: 2, quantity: 5 }),
       itemRow('i2', 'L', { label: '', product_id: 'p1', strict_product: 1, checked: 1 }),
       itemRow('i3', 'L', { label: 'Feijão', family_id: 'f1' }),
@@ -228,7 +244,9 @@ describe('opening and saving', () => {
     // A change keeps what the editor never touches (checked) and saves the next revision.
     e.controller._changeQuantity(2, 1);
     await settled(e.controller);
-    const saved = await p.database.shoppingItems('L');
+    const saved = await (
+      await p.database.database
+    ).query('shopping_items', { where: 'list_id = ?', whereArgs: ['L'], orderBy: 'position' });
     // The label shown is the label saved.
     expect(saved.map((r) => [r.label, r.quantity, r.checked])).toEqual([
       ['Item', 5, 0],
@@ -242,7 +260,7 @@ describe('opening and saving', () => {
     ['a quantity that is not a number', { quantity: 'muitos' }],
   ])('a stored item with %s is a clear load error and leaves the stored list as it was', async (_, bad) => {
     const p = await phone();
-    await p.database.saveShoppingList(listRow('L'), [itemRow('ok', 'L'), itemRow('bad', 'L', bad)]);
+    await seed(p, listRow('L'), [itemRow('ok', 'L'), itemRow('bad', 'L', bad)]);
     const before = await storedList(p, 'L');
     const e = await editor(p);
     expect(e.controller.state.loadError).toBe(
@@ -325,7 +343,7 @@ describe('two copies of the editor and failed saves', () => {
     expect(first.controller.state.busy).toBe(false);
     expect(first.controller.canCompare).toBe(false);
     const { row, items } = await storedList(p, first.controller.state.localId!);
-    expect(row?.local_revision).toBe(2);
+    expect(row?.localRevision).toBe(2);
     expect(items).toEqual([['arroz', 2, 0]]);
   });
 
@@ -352,7 +370,7 @@ describe('new list', () => {
     await settled(e.controller);
     expect(e.controller.state.confirmingNewList).toBe(false);
     const emptyId = e.controller.state.localId!;
-    expect((await storedList(p, emptyId)).row).toMatchObject({ local_revision: 1, item_count: 0 });
+    expect((await storedList(p, emptyId)).row).toMatchObject({ localRevision: 1, itemCount: 0 });
 
     await e.add(item('a'));
     const asked = e.controller._newList();
@@ -370,7 +388,7 @@ describe('new list', () => {
     expect(newId).not.toBe(emptyId);
     expect(e.controller.state).toMatchObject({ items: [], remoteId: null, localRevision: 1, busy: false });
     const lists = await p.database.shoppingLists();
-    expect(lists.map((r) => [r.local_id, r.item_count]).sort()).toEqual(
+    expect(lists.map((r) => [r.localId, r.itemCount]).sort()).toEqual(
       [
         [emptyId, 1],
         [newId, 0],
@@ -389,7 +407,7 @@ describe('history', () => {
 
   it('lists every stored list newest first, reopens the chosen one, and ignores the current one', async () => {
     const p = await phone();
-    await p.database.saveShoppingList(listRow('old', { remote_id: 'r', access_key: 'k', revision: 4 }), [
+    await seed(p, listRow('old', { remote_id: 'r', access_key: 'k', revision: 4 }), [
       itemRow('x', 'old', { label: 'Café' }),
     ]);
     const e = await editor(p);
@@ -428,17 +446,17 @@ describe('history', () => {
   });
 
   it.each([
-    [{ item_count: 1, updated_at: '2025-03-05T12:07:00.000Z' }, /^1 item · 05\/03\/2025 \d\d:07$/],
-    [{ item_count: 0, updated_at: 'ontem' }, /^0 itens · data indisponível$/],
-    [{ item_count: 2, updated_at: null }, /^2 itens · data indisponível$/],
-    [{ item_count: null, updated_at: '2025-02-30T12:00:00.000Z' }, /^0 itens · data indisponível$/],
+    [{ itemCount: 1, updatedAt: '2025-03-05T12:07:00.000Z' }, /^1 item · 05\/03\/2025 \d\d:07$/],
+    [{ itemCount: 0, updatedAt: 'ontem' }, /^0 itens · data indisponível$/],
+    [{ itemCount: 2, updatedAt: '' }, /^2 itens · data indisponível$/],
+    [{ itemCount: 0, updatedAt: '2025-02-30T12:00:00.000Z' }, /^0 itens · data indisponível$/],
   ])('subtitle of %o', (row, expected) => {
-    expect(_historySubtitle(row as Row)).toMatch(expected);
+    expect(_historySubtitle(row)).toMatch(expected);
   });
 
   it('the subtitle shows the time in the phone’s local time zone', () => {
     const local = new Date(2025, 2, 5, 9, 7);
-    expect(_historySubtitle({ item_count: 1, updated_at: formatTimestamp(local) })).toBe(
+    expect(_historySubtitle({ itemCount: 1, updatedAt: formatTimestamp(local) })).toBe(
       '1 item · 05/03/2025 09:07',
     );
   });
@@ -457,7 +475,7 @@ describe('comparison request against the stand-in server', () => {
     const { remoteId, accessKey, revision, localRevision, busy } = e.controller.state;
     expect([revision, localRevision - before, busy]).toEqual([1, 2, false]);
     const { row } = await storedList(p, e.controller.state.localId!);
-    expect(row).toMatchObject({ remote_id: remoteId, access_key: accessKey, revision: 1, local_revision: 3 });
+    expect(row).toMatchObject({ remoteId, accessKey, revision: 1, localRevision: 3 });
     expect(e.comparisons).toHaveLength(1);
     expect(e.comparisons[0]).toMatchObject({ listId: remoteId, accessKey });
     expect(e.comparisons[0]!.plans.length).toBeGreaterThan(0);
@@ -486,7 +504,7 @@ describe('comparison request against the stand-in server', () => {
     const saves: (string | null)[] = [];
     const save = p.database.saveShoppingList.bind(p.database);
     p.database.saveShoppingList = (list, items) => {
-      saves.push(`${String(list.remote_id)}@${String(list.revision)}`);
+      saves.push(`${String(list.remoteId)}@${String(list.revision)}`);
       return save(list, items);
     };
     await e.controller._compare();
@@ -512,8 +530,8 @@ describe('comparison request against the stand-in server', () => {
     await e.controller._compare();
     expect(e.messages).toEqual([]);
     expect(e.controller.state).toMatchObject({ remoteId, accessKey, revision: 7 });
-    expect((await storedList(p, remoteId === null ? '' : e.controller.state.localId!)).row).toMatchObject({
-      access_key: accessKey,
+    expect((await storedList(p, e.controller.state.localId!)).row).toMatchObject({
+      accessKey,
       revision: 7,
     });
   });
@@ -604,12 +622,12 @@ describe('comparison request against the stand-in server', () => {
     const id = e.controller.state.localId!;
     // Another copy saved a newer revision meanwhile.
     const row = (await p.database.latestShoppingList())!;
-    await p.database.saveShoppingList({ ...row, local_revision: 50 }, await p.database.shoppingItems(id));
+    await p.database.saveShoppingList({ ...row, localRevision: 50 }, await p.database.shoppingItems(id));
     await e.controller._compare();
     expect(e.messages).toEqual([MSG_COMPARE_FAILED]);
     expect(e.controller.state.saveBlocked).toBe(true);
 
-    await p.database.saveShoppingList(listRow('other', { updated_at: '2020-01-01T00:00:00.000Z' }), []);
+    await seed(p, listRow('other', { updated_at: '2020-01-01T00:00:00.000Z' }), []);
     const opening = e.controller._openHistory();
     await expect.poll(() => e.controller.state.history).not.toBeNull();
     e.controller.closeHistory('other');

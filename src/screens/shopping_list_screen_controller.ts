@@ -10,9 +10,7 @@ import {
   type JsonObject,
 } from '../models/domain';
 import { AppError, ShoppingListWriteConflict } from '../models/errors';
-import type { Row } from '../platform/sqlite/index';
-import { numberColumn, requiredTextColumn, textColumn } from '../platform/sqlite/columns';
-import type { RowMap } from '../services/offline_database';
+import type { ShoppingList, ShoppingListSnapshot, ShoppingListSummary } from '../services/offline_database';
 import { errorText } from '../ui/error_text';
 import { formatLocalDateTime } from '../ui/format';
 import { ScreenController } from '../ui/screen_controller';
@@ -41,10 +39,10 @@ export class _LocalShoppingSaveFailure extends AppError {
 }
 
 export interface ShoppingListDatabase {
-  latestShoppingList(): Promise<Row | null>;
-  shoppingItems(listId: string): Promise<Row[]>;
-  shoppingLists(): Promise<Row[]>;
-  saveShoppingList(list: RowMap, items: readonly RowMap[]): Promise<number>;
+  latestShoppingList(): Promise<ShoppingList | null>;
+  shoppingItems(listId: string): Promise<ShoppingDraftItem[]>;
+  shoppingLists(): Promise<ShoppingListSummary[]>;
+  saveShoppingList(list: ShoppingListSnapshot, items: readonly ShoppingDraftItem[]): Promise<number>;
 }
 
 export interface ShoppingListApi {
@@ -143,10 +141,9 @@ export function itemKindText(item: ShoppingDraftItem): string {
 }
 
 /** "1 item · 05/03/2025 09:07", or "0 itens · data indisponível" for an unreadable time. */
-export function _historySubtitle(row: Row): string {
-  const count = numberColumn(row, 'item_count') ?? 0;
-  const updatedAt = row.updated_at;
-  const date = formatLocalDateTime(typeof updatedAt === 'string' ? updatedAt : null) ?? 'data indisponível';
+export function _historySubtitle(list: Pick<ShoppingListSummary, 'itemCount' | 'updatedAt'>): string {
+  const count = list.itemCount;
+  const date = formatLocalDateTime(list.updatedAt) ?? 'data indisponível';
   return `${count} ${count === 1 ? 'item' : 'itens'} · ${date}`;
 }
 
@@ -232,24 +229,19 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
     }
   }
 
-  /** Makes the given `shopping_lists` row the current list. */
-  async _loadList(row: Row): Promise<void> {
-    const localId = requiredTextColumn(row, 'local_id');
-    const items = (await this.deps.database.shoppingItems(localId)).map((item) =>
-      ShoppingDraftItem.fromDatabase(item),
-    );
-    // A row without its device id would leave the screen waiting for one forever.
-    const deviceId = textColumn(row, 'device_id') ?? (await this.deps.identity.id);
+  /** Makes the given stored list the current list. */
+  async _loadList(list: ShoppingList): Promise<void> {
+    const items = await this.deps.database.shoppingItems(list.localId);
     if (!this.shown) return;
     this.setState({
-      localId,
-      remoteId: textColumn(row, 'remote_id'),
-      accessKey: textColumn(row, 'access_key'),
-      revision: numberColumn(row, 'revision') ?? 0,
-      localRevision: numberColumn(row, 'local_revision') ?? 0,
+      localId: list.localId,
+      remoteId: list.remoteId,
+      accessKey: list.accessKey,
+      revision: list.revision,
+      localRevision: list.localRevision,
       saveBlocked: false,
       loadError: null,
-      deviceId,
+      deviceId: list.deviceId,
       items,
     });
   }
@@ -264,28 +256,17 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
         deviceId = await this.deps.identity.id;
         this.setState({ deviceId });
       }
-      const list: RowMap = {
-        local_id: snapshot.localId,
-        remote_id: snapshot.remoteId,
-        access_key: snapshot.accessKey,
+      const list: ShoppingListSnapshot = {
+        localId: snapshot.localId,
+        remoteId: snapshot.remoteId,
+        accessKey: snapshot.accessKey,
         revision: snapshot.revision,
-        local_revision: snapshot.localRevision,
-        device_id: deviceId,
+        localRevision: snapshot.localRevision,
+        deviceId,
         name: LIST_NAME,
-        updated_at: snapshot.updatedAt,
+        updatedAt: snapshot.updatedAt,
       };
-      const items: RowMap[] = snapshot.items.map((item) => ({
-        local_id: item.localId,
-        list_id: snapshot.localId,
-        product_id: item.productId,
-        family_id: item.familyId,
-        raw_text: item.rawText,
-        label: item.label,
-        quantity: item.quantity,
-        strict_product: item.strictProduct ? 1 : 0,
-        checked: item.checked ? 1 : 0,
-      }));
-      await this.deps.database.saveShoppingList(list, items);
+      await this.deps.database.saveShoppingList(list, snapshot.items);
     } catch (error) {
       if (error instanceof ShoppingListWriteConflict) throw error;
       throw new _LocalShoppingSaveFailure({ cause: error });
@@ -432,10 +413,10 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
         this.deps.messages.show(MSG_NO_HISTORY);
       } else {
         const entries = rows.map((row) => ({
-          localId: requiredTextColumn(row, 'local_id'),
-          name: textColumn(row, 'name') ?? LIST_NAME,
+          localId: row.localId,
+          name: row.name,
           subtitle: _historySubtitle(row),
-          current: row.local_id === this.state.localId,
+          current: row.localId === this.state.localId,
         }));
         const chosen = await new Promise<string | undefined>((resolve) => {
           this._answerHistory = resolve;
@@ -443,7 +424,7 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
         });
         this._answerHistory = null;
         if (this.shown) this.setState({ history: null });
-        const row = rows.find((r) => r.local_id === chosen);
+        const row = rows.find((r) => r.localId === chosen);
         if (chosen !== undefined && chosen !== this.state.localId && this.shown && row) {
           await this._loadList(row);
         }

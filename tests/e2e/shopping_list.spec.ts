@@ -5,6 +5,7 @@ import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { ShoppingListPage } from './pages/shopping_list';
 import { back } from './pages/trip';
 import { seriousViolations } from './support/axe';
+import { LumaScene, writeY4m } from './support/y4m';
 
 const EMPTY = ['Sua lista está vazia.', 'Adicione o primeiro item acima.'];
 const RICE = 'Arroz branco tipo 1 Vale Verde 5 kg';
@@ -26,8 +27,24 @@ afterEach(async () => {
   browser = undefined;
 });
 
-async function openList(): Promise<ShoppingListPage> {
-  browser = await launchBrowser();
+/** The phone's camera films this EAN-13 barcode. */
+function cameraOn(code: string): string[] {
+  const scene = new LumaScene(1280, 720, 185);
+  scene.drawBarcode('ean13', code, { module: 3 });
+  const file = writeY4m(
+    `list/${code}.y4m`,
+    Array.from({ length: 5 }, () => scene),
+    5,
+  );
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ];
+}
+
+async function openList(camera?: string): Promise<ShoppingListPage> {
+  browser = await launchBrowser(camera ? { args: cameraOn(camera) } : {});
   const list = new ShoppingListPage(browser.page);
   await browser.page.goto(url);
   await list.open();
@@ -163,5 +180,28 @@ describe('shopping list', () => {
     await list.button('Comparar mercados').click();
     await list.waitFor('Não foi possível comparar agora. Sua lista continua salva no aparelho.');
     expect((await list.items()).map((i) => i.label)).toEqual(['Café']);
+  });
+
+  it('adds a scanned product the catalogue knows, and keeps an unknown code as a free description', async () => {
+    let list = await openList('7896543000019');
+    await list.startAdding();
+    await list.button('Ler código de barras').click();
+    await list.row(RICE).waitFor();
+    expect(await list.items()).toEqual([{ label: RICE, kind: 'Produto exato', quantity: 1 }]);
+    await browser!.close();
+
+    list = await openList('5901234123457');
+    const { page } = browser!;
+    await list.startAdding();
+    await list.button('Ler código de barras').click();
+    await list.waitFor('Produto ainda não cadastrado');
+    await list.waitFor('O código 5901234123457', false);
+    await page.locator('.alert-button', { hasText: 'Entendi' }).click();
+    await expect
+      .poll(() => page.locator('ion-input input').locator('visible=true').inputValue())
+      .toBe('5901234123457');
+    await list.button('Adicionar como descrição livre').click();
+    await list.row('5901234123457').waitFor();
+    expect(await list.items()).toEqual([{ label: '5901234123457', kind: 'Descrição livre', quantity: 1 }]);
   });
 });

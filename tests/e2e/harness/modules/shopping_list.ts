@@ -94,23 +94,13 @@ register('benchListSave', async (options: { items: number; rounds: number }): Pr
   );
   await database.saveShoppingList(
     {
-      local_id: listId,
-      remote_id: null,
-      access_key: null,
-      revision: 0,
-      local_revision: 1,
-      device_id: 'device',
+      localId: listId,
+      localRevision: 1,
+      deviceId: 'device',
       name: 'Minha lista',
-      updated_at: formatTimestamp(new Date()),
+      updatedAt: formatTimestamp(new Date()),
     },
-    items.map((item, position) => ({
-      local_id: item.localId,
-      list_id: listId,
-      raw_text: item.rawText,
-      label: item.label,
-      quantity: 1,
-      position,
-    })),
+    items,
   );
   const controller = new ShoppingListScreenController({
     database,
