@@ -30,6 +30,20 @@ interface Outcome {
   count: number;
 }
 
+/** A shelf-like picture without a code: shaded blocks with sensor noise (a fixed seed). */
+function texture(width: number, height: number): Uint8Array {
+  const pixels = new Uint8Array(width * height);
+  let seed = 12345;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const block = ((x >> 6) * 37 + (y >> 5) * 91) % 160;
+      pixels[y * width + x] = 50 + block + ((seed >>> 24) % 24);
+    }
+  }
+  return pixels;
+}
+
 const barcode: Bench = async ({ page }) => {
   const rows: BenchResult[] = [];
   for (const [folder, minimum] of FOLDERS) {
@@ -60,30 +74,51 @@ const barcode: Bench = async ({ page }) => {
     });
   }
 
-  const scene = new LumaScene(1280, 720, 185).drawBarcode('ean13', '7891000315590', { module: 3 });
-  const attempt = await callHarness<{ attempt: number; bare: number; main: number; texts: string[] }>(
-    page,
-    'benchDecodeAttempt',
-    { lumaBase64: Buffer.from(scene.pixels).toString('base64'), width: 1280, height: 720, rounds: 40 },
-  );
-  if (attempt.texts.join() !== '7891000315590')
-    throw new Error(`decode attempts read ${attempt.texts.join()}`);
-  rows.push(
-    {
-      name: '1280x720 frame: copy + crop + worker decode vs zxing-cpp on the crop',
-      median: attempt.attempt,
-      baseline: attempt.bare,
-      unit: 'ms',
-      goal: '≤ 1.3× bare, median ≤ 15 ms',
-    },
-    {
-      name: '1280x720 frame: main-thread time per attempt (copy, crop, hand-over) vs the attempt',
-      median: attempt.main,
-      baseline: attempt.attempt,
-      unit: 'ms',
-      goal: '≤ 2 ms',
-    },
-  );
+  // The same attempt on a drawn code, on a label photo filling the frame, and on a frame
+  // without a code (what the reader sees most of the time while the phone is aimed).
+  const drawn = new LumaScene(1280, 720, 185).drawBarcode('ean13', '7891000315590', { module: 3 });
+  const label = sampleImages('ean13-3')[0]!;
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['drawn EAN-13', { lumaBase64: Buffer.from(drawn.pixels).toString('base64') }, '7891000315590'],
+    ['label photo', { photo: { name: label.name, base64: label.base64, type: label.type } }, label.expected!],
+    ['no code, textured', { lumaBase64: Buffer.from(texture(1280, 720)).toString('base64') }, ''],
+  ];
+  for (const [what, input, expected] of cases) {
+    const attempt = await callHarness<{
+      attempt: number;
+      bare: number;
+      main: number;
+      roundTrip: number;
+      texts: string[];
+    }>(page, 'benchDecodeAttempt', { ...input, width: 1280, height: 720, rounds: 40 });
+    const read = attempt.texts.map((t) => (t.length === 13 && t.startsWith('0') ? t.slice(1) : t)).join();
+    if (read !== expected) throw new Error(`decode attempts on the ${what} read "${read}"`);
+    rows.push(
+      {
+        name: `1280x720 frame, ${what}: copy + crop + worker decode vs zxing-cpp on the crop`,
+        median: attempt.attempt,
+        baseline: attempt.bare,
+        unit: 'ms',
+        goal: '≤ 1.3× bare, median ≤ 15 ms',
+      },
+      {
+        name: `1280x720 frame, ${what}: main-thread time per attempt vs the attempt`,
+        median: attempt.main,
+        baseline: attempt.attempt,
+        unit: 'ms',
+        goal: '≤ 2 ms',
+      },
+    );
+    if (what.startsWith('no code')) {
+      rows.push({
+        name: 'worker hand-over alone: an empty message there and back vs the attempt',
+        median: attempt.roundTrip,
+        baseline: attempt.attempt,
+        unit: 'ms',
+        goal: '(what the worker costs)',
+      });
+    }
+  }
   return rows;
 };
 

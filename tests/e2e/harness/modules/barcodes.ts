@@ -77,6 +77,21 @@ register('decodeBlank', async () => {
   }
 });
 
+/** A photo scaled to fill the scanning square of a grey camera frame (a label aimed at). */
+async function photoFrame(photo: ImageInput, width: number, height: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytesOf(photo.base64)], { type: photo.type }));
+  const side = Math.min(width, height) * 0.7;
+  const scale = Math.min(side / bitmap.width, side / bitmap.height);
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#777';
+  context.fillRect(0, 0, width, height);
+  const w = bitmap.width * scale;
+  const h = bitmap.height * scale;
+  context.drawImage(bitmap, (width - w) / 2, (height - h) / 2, w, h);
+  return yuv420FromRgba(context.getImageData(0, 0, width, height).data, width, height).planes[0]!.bytes;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -90,11 +105,20 @@ function median(values: number[]): number {
  */
 register(
   'benchDecodeAttempt',
-  async (options: { lumaBase64: string; width: number; height: number; rounds: number }) => {
+  async (options: {
+    /** The frame's luminance, or a photo drawn over the whole frame. */
+    lumaBase64?: string;
+    photo?: ImageInput;
+    width: number;
+    height: number;
+    rounds: number;
+  }) => {
     const { copyVideoFrame } = await import('../../../../src/platform/camera/browser');
     const reader = harnessPlatform().barcodeReader as BarcodeReader & { lastDecodeMs: number };
     const { width, height } = options;
-    const luma = bytesOf(options.lumaBase64);
+    const luma = options.photo
+      ? await photoFrame(options.photo, width, height)
+      : bytesOf(options.lumaBase64!);
     const i420 = new Uint8Array(width * height * 1.5).fill(128);
     i420.set(luma);
     const surface = {};
@@ -124,6 +148,19 @@ register(
       bare.push(reader.lastDecodeMs);
       texts = new Set([...texts, ...results.map((r) => r.text)]);
     }
-    return { attempt: median(attempts), bare: median(bare), main: median(main), texts: [...texts] };
+    // A message to the worker and back, with no work: the hand-over's own cost.
+    const trips: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const started = performance.now();
+      await reader.prepare();
+      trips.push(performance.now() - started);
+    }
+    return {
+      attempt: median(attempts),
+      bare: median(bare),
+      main: median(main),
+      roundTrip: median(trips),
+      texts: [...texts],
+    };
   },
 );
