@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { fstatSync, statSync } from 'node:fs';
+import { mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FileSystemError, StateError } from '../models/errors';
 import { createFakeConnectivity, createNodePlatform } from './node';
@@ -47,6 +48,41 @@ describe('the Node platform', () => {
 
     await writeFile(join(root, 'secure_store.json'), '{"b": "2"');
     await expect(platform.secureStore.read('b')).rejects.toBeInstanceOf(StateError);
+  });
+
+  it('flushes a file with an fsync of the file itself, and counts the flushes of its content', async () => {
+    const { files } = createNodePlatform({ root });
+    const path = join(root, 'photo.jpg');
+    await files.writeFile(path, new Uint8Array([1, 2, 3]));
+    // Which files the process really synced, seen at the file handle itself.
+    const probe = await open(path, 'r');
+    const handlePrototype = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const synced: number[] = [];
+    const sync = handlePrototype.sync;
+    const spy = vi.spyOn(handlePrototype, 'sync').mockImplementation(function (this: { fd: number }) {
+      synced.push(fstatSync(this.fd).ino);
+      return sync.call(this);
+    });
+    try {
+      expect(files.flushesOf(path)).toBe(0);
+      await files.flush(path);
+      expect(synced).toEqual([statSync(path).ino]);
+      expect(files.flushesOf(path)).toBe(1);
+    } finally {
+      spy.mockRestore();
+    }
+
+    // The count goes with the content: along a rename, back to zero on a new write or copy.
+    const renamed = join(root, 'final.jpg');
+    await files.rename(path, renamed);
+    expect([files.flushesOf(path), files.flushesOf(renamed)]).toEqual([undefined, 1]);
+    await files.copy(renamed, path);
+    expect(files.flushesOf(path)).toBe(0);
+    await files.writeFile(renamed, new Uint8Array([4]));
+    expect(files.flushesOf(renamed)).toBe(0);
+    await files.delete(renamed);
+    expect(files.flushesOf(renamed)).toBeUndefined();
   });
 
   it('tells connectivity subscribers every change until they unsubscribe', async () => {

@@ -66,8 +66,18 @@ async function guard<T>(path: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function createNodeFileSystem(paths: Paths): FileSystem {
+/** The Node file layer, which also tells tests what it has flushed to the disk. */
+export interface NodeFileSystem extends FileSystem {
+  /**
+   * How often the content now at `path` was flushed since it was written or copied there
+   * (a rename carries the count along); undefined for a file this layer did not write.
+   */
+  flushesOf(path: string): number | undefined;
+}
+
+export function createNodeFileSystem(paths: Paths): NodeFileSystem {
   const abs = (path: string): string => paths.absolute(path);
+  const flushes = new Map<string, number>();
 
   async function kindOf(path: string): Promise<'file' | 'directory' | 'other' | null> {
     try {
@@ -97,7 +107,11 @@ export function createNodeFileSystem(paths: Paths): FileSystem {
       guard(path, async () => {
         await fs.mkdir(abs(path), { recursive: true });
       }),
-    copy: (source, target) => guard(source, () => fs.copyFile(abs(source), abs(target))),
+    copy: (source, target) =>
+      guard(source, async () => {
+        await fs.copyFile(abs(source), abs(target));
+        flushes.set(abs(target), 0);
+      }),
     flush: (path) =>
       guard(path, async () => {
         // Opened for appending without O_CREAT: flushing a file that is not there is an error.
@@ -107,13 +121,22 @@ export function createNodeFileSystem(paths: Paths): FileSystem {
         } finally {
           await handle.close();
         }
+        flushes.set(abs(path), (flushes.get(abs(path)) ?? 0) + 1);
       }),
-    rename: (source, target) => guard(source, () => fs.rename(abs(source), abs(target))),
+    rename: (source, target) =>
+      guard(source, async () => {
+        await fs.rename(abs(source), abs(target));
+        const count = flushes.get(abs(source));
+        flushes.delete(abs(source));
+        if (count === undefined) flushes.delete(abs(target));
+        else flushes.set(abs(target), count);
+      }),
     delete: (path) =>
       guard(path, async () => {
         const stat = await fs.lstat(abs(path));
         if (stat.isDirectory()) await fs.rmdir(abs(path));
         else await fs.unlink(abs(path));
+        flushes.delete(abs(path));
       }),
     list: (path, options) =>
       guard(path, async () => {
@@ -123,7 +146,12 @@ export function createNodeFileSystem(paths: Paths): FileSystem {
       }),
     modified: (path) => guard(path, async () => (await fs.stat(abs(path))).mtime),
     readFile: (path) => guard(path, async () => new Uint8Array(await fs.readFile(abs(path)))),
-    writeFile: (path, data) => guard(path, () => fs.writeFile(abs(path), data)),
+    writeFile: (path, data) =>
+      guard(path, async () => {
+        await fs.writeFile(abs(path), data);
+        flushes.set(abs(path), 0);
+      }),
+    flushesOf: (path) => flushes.get(abs(path)),
     sha256: (path) =>
       guard(
         path,
@@ -284,7 +312,9 @@ const intervalTimers: Timers = {
   },
 };
 
-export function createNodePlatform(options: NodePlatformOptions): Platform {
+export type NodePlatform = Platform & { files: NodeFileSystem };
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const paths = createPaths(() => options.cwd ?? process.cwd());
   const root = paths.absolute(options.root);
   const files = createNodeFileSystem(paths);

@@ -239,9 +239,8 @@ describe('a new install', () => {
       expect(await uniqueConstraints(db, table), table).toEqual(UNIQUE_CONSTRAINTS[table] ?? []);
     }
     expect(await indexStatements(db)).toEqual(INDEXES);
-    // The first four are plain CREATE TABLE, the last five the IF NOT EXISTS steps the upgrade reuses.
-    const stored = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(stored.every((r) => String(r['sql']).startsWith('CREATE TABLE '))).toBe(true);
+    // Which tables are created plainly and which only if missing is checked on the statements
+    // as executed (below): SQLite stores every one as plain CREATE TABLE.
   });
 
   it('creates the first four tables plainly, the five the upgrade reuses only if missing, then the indexes', async () => {
