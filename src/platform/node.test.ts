@@ -50,7 +50,7 @@ describe('the Node platform', () => {
     await expect(platform.secureStore.read('b')).rejects.toBeInstanceOf(StateError);
   });
 
-  it('flushes a file with an fsync of the file itself, and counts the flushes of its content', async () => {
+  it('flushes a file with an fsync of the file itself, and tells what became of its content', async () => {
     const { files } = createNodePlatform({ root });
     const path = join(root, 'photo.jpg');
     await files.writeFile(path, new Uint8Array([1, 2, 3]));
@@ -65,24 +65,24 @@ describe('the Node platform', () => {
       return sync.call(this);
     });
     try {
-      expect(files.flushesOf(path)).toBe(0);
       await files.flush(path);
       expect(synced).toEqual([statSync(path).ino]);
-      expect(files.flushesOf(path)).toBe(1);
+      expect(files.historyOf(path)).toEqual(['written', 'flushed']);
     } finally {
       spy.mockRestore();
     }
 
-    // The count goes with the content: along a rename, back to zero on a new write or copy.
+    // The history goes with the content: along a rename, new on a new write or copy.
     const renamed = join(root, 'final.jpg');
     await files.rename(path, renamed);
-    expect([files.flushesOf(path), files.flushesOf(renamed)]).toEqual([undefined, 1]);
+    expect(files.historyOf(path)).toBeUndefined();
+    expect(files.historyOf(renamed)).toEqual(['written', 'flushed', 'renamed']);
     await files.copy(renamed, path);
-    expect(files.flushesOf(path)).toBe(0);
+    expect(files.historyOf(path)).toEqual(['copied']);
     await files.writeFile(renamed, new Uint8Array([4]));
-    expect(files.flushesOf(renamed)).toBe(0);
+    expect(files.historyOf(renamed)).toEqual(['written']);
     await files.delete(renamed);
-    expect(files.flushesOf(renamed)).toBeUndefined();
+    expect(files.historyOf(renamed)).toBeUndefined();
   });
 
   it('tells connectivity subscribers every change until they unsubscribe', async () => {

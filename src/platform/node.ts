@@ -69,15 +69,16 @@ async function guard<T>(path: string, work: () => Promise<T>): Promise<T> {
 /** The Node file layer, which also tells tests what it has flushed to the disk. */
 export interface NodeFileSystem extends FileSystem {
   /**
-   * How often the content now at `path` was flushed since it was written or copied there
-   * (a rename carries the count along); undefined for a file this layer did not write.
+   * What happened to the content now at `path` since it was written or copied there:
+   * 'written' or 'copied', then 'flushed' and 'renamed' in order (a rename carries the
+   * history to the new name); undefined for a file this layer did not write.
    */
-  flushesOf(path: string): number | undefined;
+  historyOf(path: string): readonly string[] | undefined;
 }
 
 export function createNodeFileSystem(paths: Paths): NodeFileSystem {
   const abs = (path: string): string => paths.absolute(path);
-  const flushes = new Map<string, number>();
+  const history = new Map<string, string[]>();
 
   async function kindOf(path: string): Promise<'file' | 'directory' | 'other' | null> {
     try {
@@ -110,7 +111,7 @@ export function createNodeFileSystem(paths: Paths): NodeFileSystem {
     copy: (source, target) =>
       guard(source, async () => {
         await fs.copyFile(abs(source), abs(target));
-        flushes.set(abs(target), 0);
+        history.set(abs(target), ['copied']);
       }),
     flush: (path) =>
       guard(path, async () => {
@@ -121,22 +122,22 @@ export function createNodeFileSystem(paths: Paths): NodeFileSystem {
         } finally {
           await handle.close();
         }
-        flushes.set(abs(path), (flushes.get(abs(path)) ?? 0) + 1);
+        history.get(abs(path))?.push('flushed');
       }),
     rename: (source, target) =>
       guard(source, async () => {
         await fs.rename(abs(source), abs(target));
-        const count = flushes.get(abs(source));
-        flushes.delete(abs(source));
-        if (count === undefined) flushes.delete(abs(target));
-        else flushes.set(abs(target), count);
+        const moved = history.get(abs(source));
+        history.delete(abs(source));
+        if (moved === undefined) history.delete(abs(target));
+        else history.set(abs(target), [...moved, 'renamed']);
       }),
     delete: (path) =>
       guard(path, async () => {
         const stat = await fs.lstat(abs(path));
         if (stat.isDirectory()) await fs.rmdir(abs(path));
         else await fs.unlink(abs(path));
-        flushes.delete(abs(path));
+        history.delete(abs(path));
       }),
     list: (path, options) =>
       guard(path, async () => {
@@ -149,9 +150,9 @@ export function createNodeFileSystem(paths: Paths): NodeFileSystem {
     writeFile: (path, data) =>
       guard(path, async () => {
         await fs.writeFile(abs(path), data);
-        flushes.set(abs(path), 0);
+        history.set(abs(path), ['written']);
       }),
-    flushesOf: (path) => flushes.get(abs(path)),
+    historyOf: (path) => history.get(abs(path)),
     sha256: (path) =>
       guard(
         path,

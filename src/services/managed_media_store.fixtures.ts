@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 
 import type { FileSystem, Platform } from '../platform';
 import { formatTimestamp } from '../platform/clock';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform, type NodeFileSystem } from '../platform/node';
 import type { Row } from '../platform/sqlite';
 import { ManagedMediaStore } from './managed_media_store';
 import { deleteFileIfPresent } from './media_files';
@@ -159,6 +159,8 @@ export interface MediaWorld {
   root: string;
   clock: TestClock;
   platform: Platform;
+  /** The real file layer under any wrapper: what it flushed to the disk. */
+  nodeFiles: NodeFileSystem;
   database: OfflineDatabase;
   store: ManagedMediaStore;
   documents: string;
@@ -184,6 +186,7 @@ export async function openWorld(
     root,
     clock,
     platform,
+    nodeFiles: base.files,
     database,
     store: new ManagedMediaStore(platform),
     documents,

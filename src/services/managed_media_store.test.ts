@@ -78,6 +78,8 @@ describe('capture attachment', () => {
     const result = await capture(w, source);
 
     const final = join(w.documents, 'captures', SESSION, `00007-${IMAGE}.jpg`);
+    // What took the final name is a copy that was flushed to the disk before it was renamed.
+    expect(w.nodeFiles.historyOf(final)).toEqual(['copied', 'flushed', 'renamed', 'renamed']);
     expect(result).toEqual({ inserted: true, imageCount: 1 });
     expect(readFileSync(final)).toEqual(Buffer.from(bytes));
     expect(exists(source)).toBe(false);
@@ -239,6 +241,7 @@ describe('report attachment', () => {
     });
 
     expect(final).toMatch(new RegExp(`^${join(w.documents, 'reports', REPORT)}-[0-9a-f-]{36}\\.png$`));
+    expect(w.nodeFiles.historyOf(final)).toEqual(['copied', 'flushed', 'renamed', 'renamed']);
     expect(readFileSync(final)).toEqual(Buffer.from(bytes));
     expect(filesUnder(w.documents)).toEqual([final]);
     expect(exists(source)).toBe(false);
