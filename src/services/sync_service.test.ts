@@ -445,6 +445,39 @@ describe('SyncService passes against the stand-in server', () => {
     expect(await sessionRow(phone, busy.clientId)).toMatchObject({ status: 'failed', retry_count: 1 });
   });
 
+  it.each([
+    ['a price', 'an answer lost after the server stored it', { drop: true }],
+    ['a price', 'a 503', { status: 503 }],
+    ['an availability', 'an answer lost after the server stored it', { drop: true }],
+    ['an availability', 'a 503', { status: 503 }],
+  ] as const)(
+    'a %s report retried after %s carries its own key again, and is stored once',
+    async (kind, _, action) => {
+      const { phone, server } = await world();
+      const clientId =
+        kind === 'price' ? (await addPriceReport(phone, 12.9)).clientId : await addAvailabilityReport(phone);
+      const path = kind === 'price' ? '/price-reports/' : '/availability-reports/';
+      server.faults.add({ path, count: 1, action });
+      // The keys as they leave for the server.
+      const keys: unknown[] = [];
+      const send = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        if (String(input).endsWith(path))
+          keys.push((init?.headers as Record<string, string>)['Idempotency-Key']);
+        return send(input, init);
+      });
+
+      expect(summary(await phone.services.sync.syncPending())).toMatchObject({ reports: 0, failed: 1 });
+      phone.clock.set(new Date(Date.parse(String((await reportRow(phone, clientId)).next_retry_at))));
+      expect(summary(await phone.services.sync.syncPending())).toMatchObject({ reports: 1, failed: 0 });
+
+      expect(keys).toEqual([clientId, clientId]);
+      expect((await reportRow(phone, clientId)).status).toBe('confirmed');
+      const counts = await server.counts();
+      expect(kind === 'a price' ? counts.priceReports : counts.availabilityReports).toBe(1);
+    },
+  );
+
   it('backs off 1, 2, 4 … 128 minutes and then every 128 minutes, and takes a failed item only when due', async () => {
     const { phone, server } = await world();
     const report = await addAvailabilityReport(phone);
