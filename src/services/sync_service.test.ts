@@ -455,8 +455,10 @@ describe('SyncService passes against the stand-in server', () => {
     async (kind, _, action) => {
       const { phone, server } = await world();
       const clientId =
-        kind === 'price' ? (await addPriceReport(phone, 12.9)).clientId : await addAvailabilityReport(phone);
-      const path = kind === 'price' ? '/price-reports/' : '/availability-reports/';
+        kind === 'a price'
+          ? (await addPriceReport(phone, 12.9)).clientId
+          : await addAvailabilityReport(phone);
+      const path = kind === 'a price' ? '/price-reports/' : '/availability-reports/';
       server.faults.add({ path, count: 1, action });
       // The keys as they leave for the server.
       const keys: unknown[] = [];
