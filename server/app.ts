@@ -32,6 +32,8 @@ export interface ServerConfig {
   /** Built app served at "/" (with index.html for app routes); nothing is served when absent. */
   staticDir?: string;
   faultInjection?: boolean;
+  /** The draws of the fault rules' probabilities (tests pass a seeded one to replay a run). */
+  faultRandom?: () => number;
   /** The demonstration collector's account, created or updated at start. */
   collectorUser: string;
   collectorPassword: string;
@@ -89,7 +91,7 @@ export async function buildServer(config: ServerConfig): Promise<StandIn> {
     },
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
-  const faults = new FaultController();
+  const faults = new FaultController(config.faultRandom);
   app.setErrorHandler(errorHandler);
   installJsonParser(app);
 

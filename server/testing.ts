@@ -16,6 +16,8 @@ export interface StandInServerOptions {
   /** Built app (dist/) served at "/". */
   staticDir?: string;
   faultInjection?: boolean;
+  /** The draws of the fault rules' probabilities; Math.random when absent. */
+  faultRandom?: () => number;
   collectorUser?: string;
   collectorPassword?: string;
   /** Further collector accounts (for example a second collector). */
@@ -39,6 +41,21 @@ export interface StandInServer {
 export const DEFAULT_COLLECTOR_USER = 'coletor';
 export const DEFAULT_COLLECTOR_PASSWORD = 'coletor123';
 
+/**
+ * Numbers in [0, 1) drawn from `seed` (mulberry32): the same seed gives the same draws, so a
+ * run of random faults can be replayed.
+ */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** Starts the stand-in server on 127.0.0.1 for tests and benchmarks. */
 export async function startStandInServer(options: StandInServerOptions = {}): Promise<StandInServer> {
   const temporary = options.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'standin-')) : null;
@@ -47,6 +64,7 @@ export async function startStandInServer(options: StandInServerOptions = {}): Pr
     dataDir,
     staticDir: options.staticDir,
     faultInjection: options.faultInjection ?? false,
+    faultRandom: options.faultRandom,
     collectorUser: options.collectorUser ?? DEFAULT_COLLECTOR_USER,
     collectorPassword: options.collectorPassword ?? DEFAULT_COLLECTOR_PASSWORD,
     extraCollectors: options.extraCollectors,

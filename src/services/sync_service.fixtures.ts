@@ -128,10 +128,17 @@ export async function createPhone(
 }
 
 export async function createSyncWorld(
-  options: { faultInjection?: boolean; login?: boolean; dataDir?: string; tmpRoot?: string } = {},
+  options: {
+    faultInjection?: boolean;
+    login?: boolean;
+    dataDir?: string;
+    tmpRoot?: string;
+    faultRandom?: () => number;
+  } = {},
 ): Promise<SyncWorld> {
   const server = await startStandInServer({
     faultInjection: options.faultInjection ?? true,
+    ...(options.faultRandom === undefined ? {} : { faultRandom: options.faultRandom }),
     ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
   });
   try {

@@ -1,18 +1,21 @@
 // Delivery under a storm of faults: the server refuses, throttles, loses answers after
 // committing and resets connections, while the clock is moved through the back-off. Nothing
-// may be lost or duplicated, and every retry must carry the item's own key.
+// may be lost or duplicated, and every retry must carry the item's own key. The faults are
+// drawn from a seed named in the test's title; VI_STORM_SEED=<seed> replays that run.
 import Database from 'better-sqlite3';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 
 import { DATABASE_FILE } from '../../server/db';
+import { seededRandom } from '../../server/testing';
 import { createSyncWorld, memoryTmpRoot, seedDeliveries, type SyncWorld } from './sync_service.fixtures';
 
 const SESSIONS = 100;
 const IMAGES_PER_SESSION = 2;
 const PRICE_REPORTS = 200;
 const AVAILABILITY_REPORTS = 200;
+const SEED = Number(process.env.VI_STORM_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
 let world: SyncWorld | undefined;
 let dataDir: string | undefined;
@@ -41,9 +44,10 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-it('delivers 500 items through 503, 429, lost answers and resets: nothing lost, nothing twice', async () => {
+it(`delivers 500 items through 503, 429, lost answers and resets: nothing lost, nothing twice (seed ${SEED})`, async () => {
+  expect(Number.isInteger(SEED)).toBe(true);
   dataDir = await mkdtemp(join(memoryTmpRoot(), 'vi-storm-server-'));
-  world = await createSyncWorld({ dataDir, tmpRoot: memoryTmpRoot() });
+  world = await createSyncWorld({ dataDir, tmpRoot: memoryTmpRoot(), faultRandom: seededRandom(SEED) });
   const { phone, server } = world;
   const { services } = phone;
 
@@ -54,7 +58,9 @@ it('delivers 500 items through 503, 429, lost answers and resets: nothing lost, 
     availabilityReports: AVAILABILITY_REPORTS,
   });
 
-  // What each attempt carried, and how often each item was confirmed locally.
+  // What each attempt carried, filed under the local item being delivered (told by the
+  // synchroniser's own step, not by what the request carried), and how often each item was
+  // confirmed locally.
   const sessionKeys = keysSent();
   const serverSessionIds = keysSent();
   const imageKeys = keysSent();
@@ -66,10 +72,26 @@ it('delivers 500 items through 503, 429, lost answers and resets: nothing lost, 
 
   const api = services.api;
   const database = services.database;
+  let delivering = 'none';
+  const steps = services.sync as unknown as {
+    _syncSession(session: { clientId: string }): Promise<void>;
+    _syncReport(report: { clientId: string }): Promise<void>;
+  };
+  for (const step of ['_syncSession', '_syncReport'] as const) {
+    const original = steps[step].bind(steps);
+    vi.spyOn(steps, step).mockImplementation(async (item) => {
+      delivering = item.clientId;
+      try {
+        return await original(item);
+      } finally {
+        delivering = 'none';
+      }
+    });
+  }
   const create = api.createCaptureSession.bind(api);
   vi.spyOn(api, 'createCaptureSession').mockImplementation(async (body) => {
     const clientId = String(body.client_session_id);
-    sessionKeys.add(clientId, clientId);
+    sessionKeys.add(delivering, clientId);
     const created = await create(body);
     remoteOf.set(String(created.id), clientId);
     serverSessionIds.add(clientId, String(created.id));
@@ -89,12 +111,12 @@ it('delivers 500 items through 503, 429, lost answers and resets: nothing lost, 
   });
   const price = api.reportDifferentPrice.bind(api);
   vi.spyOn(api, 'reportDifferentPrice').mockImplementation((args) => {
-    reportKeys.add(args.reportId, args.reportId);
+    reportKeys.add(delivering, args.reportId);
     return price(args);
   });
   const unavailable = api.reportUnavailable.bind(api);
   vi.spyOn(api, 'reportUnavailable').mockImplementation((args) => {
-    reportKeys.add(args.reportId, args.reportId);
+    reportKeys.add(delivering, args.reportId);
     return unavailable(args);
   });
   const confirmReport = database.confirmReport.bind(database);
@@ -159,7 +181,11 @@ it('delivers 500 items through 503, 429, lost answers and resets: nothing lost, 
   });
 
   // Every attempt at an item carried that item's own key, and the server holds exactly those keys.
-  for (const [item, keys] of [...sessionKeys.byItem, ...reportKeys.byItem]) expect([...keys]).toEqual([item]);
+  expect(sessionKeys.byItem.size).toBe(SESSIONS);
+  expect(reportKeys.byItem.size).toBe(PRICE_REPORTS + AVAILABILITY_REPORTS);
+  for (const [item, keys] of [...sessionKeys.byItem, ...reportKeys.byItem]) {
+    expect([...keys], item).toEqual([item]);
+  }
   for (const [, keys] of [...imageKeys.byItem, ...serverSessionIds.byItem]) expect(keys.size).toBe(1);
   expect(serverSessionIds.byItem.has('unknown')).toBe(false);
   const serverDb = new Database(join(dataDir, DATABASE_FILE), { readonly: true });

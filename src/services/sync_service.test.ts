@@ -451,7 +451,7 @@ describe('SyncService passes against the stand-in server', () => {
     ['an availability', 'an answer lost after the server stored it', { drop: true }],
     ['an availability', 'a 503', { status: 503 }],
   ] as const)(
-    'a %s report retried after %s carries its own key again, and is stored once',
+    '%s report retried after %s carries its own key again, and is stored once',
     async (kind, _, action) => {
       const { phone, server } = await world();
       const clientId =
