@@ -10,7 +10,10 @@ export const FLAG_UPC_E = 32768;
 
 /**
  * The reader settings of the barcode scanner: the four retail symbologies only, try harder,
- * rotated and inverted on, downscaling off, up to 10 symbols of which the first is used.
+ * rotated and inverted on, downscaling off, single-code mode. Single-code mode is zxing-cpp's
+ * one-symbol read: it stops at the first code (within the limit of 10, only the first is
+ * used anyway), which on the sample photos also avoids a misread that a search for more
+ * codes in the same picture turned up.
  */
 export const SCANNER_READER_OPTIONS: ReaderOptions = {
   formats: ['EAN8', 'EAN13', 'UPCA', 'UPCE'],
@@ -18,7 +21,7 @@ export const SCANNER_READER_OPTIONS: ReaderOptions = {
   tryRotate: true,
   tryInvert: true,
   tryDownscale: false,
-  maxNumberOfSymbols: 10,
+  maxNumberOfSymbols: 1,
 };
 
 /** zxing-cpp's format flags for what it may name (those other than the four count as "other"). */
