@@ -8,6 +8,8 @@ import { START_FAILED_PREFIX } from '../../src/ui/start_up';
 import { StorageUnavailableError } from '../../src/models/errors';
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './support/browser';
+import { CollectorPages } from './pages/collector';
+import { closeDialog, openPlan } from './pages/trip';
 import { callHarness, openHarness } from './support/harness';
 import {
   IPHONE_LIKE,
@@ -16,6 +18,7 @@ import {
   beforeEveryScript,
   refuseFirstSyncAccessHandles,
 } from './support/iphone';
+import { writeShelfVideo } from './support/shelf_video';
 
 let server: StandInServer;
 let url: string;
@@ -76,6 +79,42 @@ describe('the iPhone-like browser', () => {
           createWritable: 'createWritable' in FileSystemFileHandle.prototype,
         })),
       ).toEqual({ processor: false, createWritable: false });
+    });
+  });
+});
+
+describe('screens that keep the screen on, without a wake lock', () => {
+  it('purchase mode asks to keep the screen on', async () => {
+    await withBrowser({ scripts: [IPHONE_LIKE] }, async ({ page }) => {
+      await openHarness(page, server.origin);
+      await callHarness(page, 'openComparison');
+      await visible(page, 'Sua compra');
+      await openPlan(page, 'Mercado Jacarandá Pinheiros');
+      await closeDialog(page, 'Continuar');
+      await visible(page, 'PARADA 1/6');
+      await visible(page, 'Mantenha a tela ligada durante a compra.');
+    });
+  });
+
+  it('shelf capture asks to keep the screen on, and still keeps photos from the frames', async () => {
+    const video = writeShelfVideo('iphone', 640, 480, [{ kind: 'shelf', seed: 5, seconds: 3 }]);
+    const camera = [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ];
+    await withBrowser({ args: camera, scripts: [IPHONE_LIKE] }, async ({ page }) => {
+      const app = new CollectorPages(page);
+      await app.openLogin(url);
+      await app.login('coletor', 'coletor123');
+      await app.setupReady();
+      await app.choose('Vazazav', 'Mercado Ipê Vila Mariana');
+      await app.choose('Corredor', 'A2');
+      await app.choose('Lado', 'Esquerdo');
+      await app.choose('Sentido', 'Fundos → entrada');
+      await app.startCapture();
+      await visible(page, 'Mantenha a tela ligada durante a varredura.');
+      await app.waitForCount(1);
     });
   });
 });
