@@ -131,10 +131,19 @@ describe('CollectorSetupScreenController', () => {
     const controller = await loaded(setupScreen(world));
     const [, second, third] = controller.state.stores!;
     world.server.faults.add({ path: `/stores/${second!.id}/map/`, count: 1, action: { delayMs: 300 } });
+    const loads: Promise<void>[] = [];
+    const load = controller._loadAisles.bind(controller);
+    controller._loadAisles = (store) => {
+      const loading = load(store);
+      loads.push(loading);
+      return loading;
+    };
     controller.chooseStore(second!);
     controller.chooseStore(third!);
     await until(() => controller.state.aisles !== null);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Both loads have ended, the slow one for the store chosen first included.
+    expect(loads).toHaveLength(2);
+    await Promise.all(loads);
     expect(controller.state.selectedStore).toBe(third);
     expect(controller.state.aisles!.every((a) => a.id.startsWith(third!.id + '-'))).toBe(true);
   });
