@@ -5,12 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StandInServer } from './support/app';
 import { seriousViolations } from './support/axe';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
+import { ShoppingListPage } from './pages/shopping_list';
+import { DEMO_FAMILIES, DEMO_PRODUCTS } from '../../src/screens/trip.fixtures';
 import {
   back,
   closeDialog,
@@ -63,12 +65,40 @@ interface TripState {
 
 const tripState = (page: Page) => callHarness<TripState>(page, 'tripState');
 
-/** The comparison of the demonstration list, as the list editor's request leaves it. */
-async function openComparison(page: Page): Promise<void> {
+/** The demonstration list, built on the list screen from home and compared from there. */
+async function openComparison(page: Page): Promise<ShoppingListPage> {
+  await page.goto(url);
+  const list = new ShoppingListPage(page);
+  await list.open();
+  await list.addFound('arroz vale verde', DEMO_PRODUCTS[0]!, 'Produtos exatos');
+  await list.addFound('café serra azul', DEMO_PRODUCTS[1]!, 'Produtos exatos');
+  for (const family of DEMO_FAMILIES) {
+    await list.addFound(family, family, 'Famílias (aceita a opção mais barata)');
+  }
+  await list.button('Comparar mercados').click();
+  await visible(page, 'Sua compra');
+  await visible(page, 'Melhor cesta completa disponível');
+  return list;
+}
+
+/**
+ * The same comparison pushed by the test page, which draws the app's own frame over its own
+ * storage: a test can then read the phone's reports and photos mid-trip (the app itself
+ * holds the database while it is open).
+ */
+async function openComparisonInTestPage(page: Page): Promise<void> {
   await openHarness(page, server.origin);
   await callHarness(page, 'openComparison');
   await visible(page, 'Sua compra');
   await visible(page, 'Melhor cesta completa disponível');
+}
+
+/** The reports and label photos the phone keeps, read from the test page once the app is closed. */
+async function closeAndReadState(page: Page, context: BrowserContext): Promise<TripState> {
+  await page.close();
+  const check = await context.newPage();
+  await openHarness(check, server.origin);
+  return tripState(check);
 }
 
 /** Opens the partly mapped Pinheiros plan and closes the dialog about its unplaced item. */
@@ -84,10 +114,10 @@ async function startPinheiros(page: Page): Promise<void> {
 }
 
 describe('the shopping trip', () => {
-  it('walks a whole purchase: a missing product, a different price with a photo, to the end', async () => {
-    await withBrowser(async ({ page }) => {
+  it('walks a whole purchase from the list: a missing product, a different price with a photo, to the end', async () => {
+    await withBrowser(async ({ context, page }) => {
       const before = await server.counts();
-      await openComparison(page);
+      const list = await openComparison(page);
       expect(await seriousViolations(page), 'comparison').toEqual([]);
       await startPinheiros(page);
       await visible(page, 'Arroz branco tipo 1 Vale Verde 5 kg');
@@ -119,13 +149,16 @@ describe('the shopping trip', () => {
 
       await visible(page, 'Sua compra');
       await back(page);
+      await list.waitFor('Comparar mercados');
+      await back(page);
       await visible(page, 'VARORED IRUZEVI');
       expect(await page.getByText('Retomar compra em').count()).toBe(0);
 
       const after = await server.counts();
       expect(after.availabilityReports - before.availabilityReports).toBe(1);
       expect(after.priceReports - before.priceReports).toBe(1);
-      const state = await tripState(page);
+      // What the phone kept: both reports confirmed, no label photo left.
+      const state = await closeAndReadState(page, context);
       expect(state.reports.map((r) => r.status)).toEqual(['confirmed', 'confirmed']);
       expect(state.photos).toEqual([]);
     });
@@ -135,7 +168,7 @@ describe('the shopping trip', () => {
     await withBrowser(async ({ context, page }) => {
       await page.clock.install();
       const before = await server.counts();
-      await openComparison(page);
+      await openComparisonInTestPage(page);
       await startPinheiros(page);
       await context.setOffline(true);
 
@@ -198,7 +231,7 @@ describe('the shopping trip', () => {
   it('a cancelled camera keeps the report waiting, blocks a second one, and the corrections screen fixes it', async () => {
     await withBrowser(async ({ context, page }) => {
       const before = await server.counts();
-      await openComparison(page);
+      await openComparisonInTestPage(page);
       await startPinheiros(page);
 
       await tapButton(page, 'Preço diferente');

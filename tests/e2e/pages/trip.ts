@@ -2,8 +2,9 @@
 // camera's file chooser, and the corrections screen, all driven by their visible texts.
 import type { Page } from 'playwright-core';
 
+/** A text on the screen in front (the screens below stay mounted, hidden). */
 export const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+  page.getByText(text, { exact: true }).locator('visible=true').first().waitFor({ state: 'visible' });
 
 export const gone = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).waitFor({ state: 'hidden' });

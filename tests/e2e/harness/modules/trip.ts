@@ -82,7 +82,8 @@ function renderApp(services: AppServices): ScreenStack {
 /** The reports on the phone and the label photos still kept for them. */
 register('tripState', async () => {
   const platform = harnessPlatform();
-  if (!shown) throw new Error('openComparison first');
+  // Over the app's own services when this page shows it, else over the same storage.
+  shown ??= new AppServices(platform);
   const database = await shown.database.database;
   const reports = await database.query('pending_reports', {
     columns: ['report_type', 'status', 'image_path'],
