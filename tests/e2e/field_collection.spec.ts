@@ -5,6 +5,7 @@ import type { ConsoleMessage } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CollectorPages, PENDING_SUFFIX } from './pages/collector';
 import { startApp, type StandInServer } from './support/app';
+import { seriousViolations } from './support/axe';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { writeShelfVideo } from './support/shelf_video';
 
@@ -95,6 +96,7 @@ describe('field collection', () => {
     await app.visible('Não foi possível entrar: O servidor não retornou a identidade do coletor.');
     await app.login('  coletor ', 'coletor123');
     await app.setupReady();
+    expect(await seriousViolations(browser.page)).toEqual([]);
     // Back from the setup screen returns home: the login screen was replaced.
     await browser.page.goBack();
     await app.visible('VARORED IRUZEVI');
@@ -129,6 +131,11 @@ describe('field collection', () => {
 
       // The moving blurred view is seen and refused, then the first shelf is kept once.
       await app.visible('Imagem tremida', { timeout: 30_000 });
+      expect(await seriousViolations(page)).toEqual([]);
+      // Without a wake lock (as on an iPhone) the collector is asked to keep the screen on.
+      if (process.env.VI_BROWSER_PROFILE === 'iphone') {
+        await app.visible('Mantenha a tela ligada durante a varredura.');
+      }
       expect(await app.count()).toBe(0);
       await app.waitForCount(1);
 
@@ -177,4 +184,33 @@ describe('field collection', () => {
       expect(warnings).toEqual([]);
     },
   );
+
+  it('captures offline: the finished session waits on the phone and is delivered on "Sincronizar pendências"', async () => {
+    const video = writeShelfVideo('offline', 640, 480, SEGMENTS);
+    browser = await launchWithVideo(video);
+    const { page, context } = browser;
+    const app = new CollectorPages(page);
+    await app.openLogin(url);
+    await app.login('coletor', 'coletor123');
+    await app.setupReady();
+    const before = await server.counts();
+
+    await context.setOffline(true);
+    await app.startCapture();
+    await app.waitForCount(1, 30_000);
+    await app.waitForCount(2, 30_000);
+    await app.button('Finalizar').click();
+    await app.visible('0 confirmada(s); 1 aguardam nova tentativa e 0 precisam de ação.');
+    await app.setupReady();
+    expect((await server.counts()).images).toBe(before.images);
+
+    await context.setOffline(false);
+    await app.button('Sincronizar pendências').click();
+    await app.visible('1 pendência(s) confirmada(s).');
+    const after = await server.counts();
+    expect([after.sessions - before.sessions, after.images - before.images]).toEqual([1, 2]);
+    // Logging out is allowed now that nothing is left unsent.
+    await app.button('Sair da coleta').click();
+    await app.visible('VARORED IRUZEVI');
+  });
 });
