@@ -1,6 +1,8 @@
-// What only an iPhone does to the app, shown in Chromium: the storage pool refused at first,
-// no private file storage at all, a secure store that cannot keep its key, and the note that
-// a browser tab loses its data unless the app is added to the Home Screen.
+// What only an iPhone does to the app, shown in Chromium: the fallbacks the screens show
+// without a wake lock or a torch, the storage pool refused at first, no private file storage
+// at all, a secure store that cannot keep its key, and the note that a browser tab loses its
+// data unless the app is added to the Home Screen. (The main flows run again under the
+// iPhone-like profile: IPHONE_FLOWS in vitest.e2e.config.ts.)
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALL_HINT_CLOSE, INSTALL_HINT_STEPS, INSTALL_HINT_TITLE } from '../../src/ui/install_hint';
@@ -8,6 +10,7 @@ import { START_FAILED_PREFIX } from '../../src/ui/start_up';
 import { StorageUnavailableError } from '../../src/models/errors';
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './support/browser';
+import { BarcodeScannerPage, HINT } from './pages/barcode_scanner';
 import { CollectorPages } from './pages/collector';
 import { closeDialog, openPlan } from './pages/trip';
 import { callHarness, openHarness } from './support/harness';
@@ -19,6 +22,7 @@ import {
   refuseFirstSyncAccessHandles,
 } from './support/iphone';
 import { writeShelfVideo } from './support/shelf_video';
+import { LumaScene, writeY4m } from './support/y4m';
 
 let server: StandInServer;
 let url: string;
@@ -115,6 +119,49 @@ describe('screens that keep the screen on, without a wake lock', () => {
       await app.startCapture();
       await visible(page, 'Mantenha a tela ligada durante a varredura.');
       await app.waitForCount(1);
+    });
+  });
+});
+
+// A phone whose camera offers a torch (Chromium's fake camera has none).
+const WITH_TORCH = `(() => {
+  const proto = globalThis.MediaStreamTrack && MediaStreamTrack.prototype;
+  if (!proto || !proto.getCapabilities) return;
+  const original = proto.getCapabilities;
+  proto.getCapabilities = function () {
+    const answer = original.call(this);
+    return this.kind === 'video' ? { ...answer, torch: true } : answer;
+  };
+})();`;
+
+describe('the torch', () => {
+  const camera = (): string[] => {
+    const file = writeY4m('iphone/grey.y4m', [new LumaScene(640, 480, 150)], 5);
+    return [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    ];
+  };
+
+  it.each([
+    ['offers the torch where the camera has one', [WITH_TORCH], 1],
+    ['leaves it out where the camera has none, as on an iPhone', [WITH_TORCH, IPHONE_LIKE], 0],
+  ])('the scanner %s', async (_, scripts, buttons) => {
+    await withBrowser({ args: camera(), scripts }, async ({ page }) => {
+      const scanner = new BarcodeScannerPage(page);
+      await scanner.load(server.origin);
+      await scanner.open();
+      await scanner.visible(HINT);
+      // The camera is open and playing: the torch button, if any, is decided by now.
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('.vi-scanner-preview');
+        return (
+          video !== null && video.readyState >= 2 && document.querySelector('.vi-scanner-opening') === null
+        );
+      });
+      if (buttons) await page.getByRole('button', { name: 'Ligar lanterna' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Ligar lanterna' }).count()).toBe(buttons);
     });
   });
 });
