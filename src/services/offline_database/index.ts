@@ -12,7 +12,7 @@ import { countOf } from './core';
 
 export { DATABASE_FILE_NAME, SCHEMA_VERSION } from './core';
 export type { NewPurchase } from './lists';
-export { shoppingListRewrite } from './lists';
+export { shoppingItemRow, shoppingListRewrite } from './lists';
 export type { PriceRevision } from './reports';
 export type { ReferencedPathsOptions } from './media';
 export * from './records';

@@ -49,7 +49,7 @@ export function decodeShoppingItem(row: Row): ShoppingDraftItem {
 }
 
 /** The `shopping_items` row of an item of the list `listId`; its position is the save's. */
-function itemRow(item: ShoppingDraftItem, listId: string) {
+export function shoppingItemRow(item: ShoppingDraftItem, listId: string) {
   return {
     local_id: item.localId,
     list_id: listId,
@@ -145,7 +145,7 @@ export class ListRecords extends StoreCacheRecords {
         shoppingListRewrite(
           localId,
           encodeRow(shoppingListCodec, { ...list, localRevision: newRevision }),
-          items.map((item) => itemRow(item, localId)),
+          items.map((item) => shoppingItemRow(item, localId)),
         ),
       );
       return newRevision;

@@ -4,7 +4,11 @@ import { ShoppingDraftItem } from '../../../../src/models/domain';
 import type { BatchStatement } from '../../../../src/platform/sqlite/index';
 import { formatTimestamp } from '../../../../src/platform/clock';
 import { DeviceIdentity } from '../../../../src/services/device_identity';
-import { OfflineDatabase, shoppingListRewrite } from '../../../../src/services/offline_database';
+import {
+  OfflineDatabase,
+  shoppingItemRow,
+  shoppingListRewrite,
+} from '../../../../src/services/offline_database';
 import {
   ShoppingListScreenController,
   type ShoppingListApi,
@@ -53,17 +57,7 @@ function saveStatements(
     name: 'Minha lista',
     updated_at: formatTimestamp(new Date()),
   };
-  const rows = items.map((item) => ({
-    local_id: item.localId,
-    list_id: listId,
-    product_id: item.productId,
-    family_id: item.familyId,
-    raw_text: item.rawText,
-    label: item.label,
-    quantity: item.quantity,
-    strict_product: item.strictProduct ? 1 : 0,
-    checked: item.checked ? 1 : 0,
-  }));
+  const rows = items.map((item) => shoppingItemRow(item, listId));
   return [
     {
       sql: 'SELECT "local_revision" FROM "shopping_lists" WHERE local_id = ? LIMIT 1',
