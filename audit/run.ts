@@ -7,6 +7,7 @@ import { startApp } from '../tests/e2e/support/app';
 import { seriousViolations, type AxeViolation } from '../tests/e2e/support/axe';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { callHarness, openHarness } from '../tests/e2e/support/harness';
+import { ShoppingListPage } from '../tests/e2e/pages/shopping_list';
 import { closeDialog, openPlan, tapButton, visible } from '../tests/e2e/pages/trip';
 
 const NEAR_PINHEIROS = { latitude: -23.5653, longitude: -46.6965 };
@@ -20,9 +21,12 @@ interface Step {
 async function settled(page: Page): Promise<void> {
   // Ionic's entrance animations end before axe measures colours.
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-alert .alert-wrapper, ion-modal .modal-wrapper')].every(
-      (element) => getComputedStyle(element).opacity === '1',
-    ),
+    // Inline overlays stay in the page while closed (hidden, never faded in): only open ones count.
+    [
+      ...document.querySelectorAll(
+        'ion-alert:not(.overlay-hidden) .alert-wrapper, ion-modal:not(.overlay-hidden) .modal-wrapper',
+      ),
+    ].every((element) => getComputedStyle(element).opacity === '1'),
   );
 }
 
@@ -89,6 +93,47 @@ const STEPS: Step[] = [
     async reach(page) {
       await tapButton(page, 'Preço diferente');
       await page.locator('ion-modal.vi-dialog input').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    screen: 'Shopping list',
+    async reach(page, origin) {
+      await page.goto(origin + '/');
+      await visible(page, 'VARORED IRUZEVI');
+      await new ShoppingListPage(page).open();
+    },
+  },
+  {
+    screen: 'Add item (search results)',
+    async reach(page) {
+      const list = new ShoppingListPage(page);
+      await list.startAdding();
+      await list.search('arroz');
+      await list.waitFor('Famílias (aceita a opção mais barata)');
+    },
+  },
+  {
+    screen: 'Shopping list with an item',
+    async reach(page) {
+      const list = new ShoppingListPage(page);
+      await page.locator('ion-item', { hasText: 'Arroz branco tipo 1 5 kg' }).locator('visible=true').click();
+      await list.row('Arroz branco tipo 1 5 kg').first().waitFor();
+    },
+  },
+  {
+    screen: 'New list confirmation',
+    async reach(page) {
+      const list = new ShoppingListPage(page);
+      await list.button('Nova lista').click();
+      await list.waitFor('Criar outra lista?');
+    },
+  },
+  {
+    screen: 'List history sheet',
+    async reach(page) {
+      await closeDialog(page, 'Cancelar');
+      await page.waitForFunction(() => document.querySelector('ion-alert:not(.overlay-hidden)') === null);
+      await new ShoppingListPage(page).openHistory();
     },
   },
 ];
