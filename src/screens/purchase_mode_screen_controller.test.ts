@@ -339,6 +339,17 @@ describe('PurchaseModeScreenController: different price', () => {
     expect(await phone.services.database.reportsNeedingAction()).toHaveLength(1);
   });
 
+  it('a 40 MB photo is kept and sent; the server refuses it as too large and it waits for a new photo', async () => {
+    const h = await open();
+    h.prices.push(8);
+    h.photos.push(await photoFile(40 * 1024 * 1024));
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.messages).toEqual([MSG_PRICE_NEEDS_FIX]);
+    const [report] = await phone.services.database.reportsNeedingAction();
+    expect(report).toMatchObject({ status: 'action_required', reportedPrice: 8 });
+    expect(existsSync(report!.imagePath!)).toBe(true);
+  });
+
   it('a second tap while the price dialog is open opens no second dialog', async () => {
     const h = await open();
     let answer!: (price: number | null) => void;

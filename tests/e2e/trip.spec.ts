@@ -35,6 +35,7 @@ let server: StandInServer;
 let url: string;
 let folder: string;
 let photo: string;
+let empty: string;
 
 beforeAll(async () => {
   ({ server, url } = await startApp());
@@ -42,6 +43,8 @@ beforeAll(async () => {
   // A label photo as the camera hands it over: JPEG bytes under a .jpg name.
   photo = join(folder, 'etiqueta.jpg');
   writeFileSync(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(64 * 1024)]));
+  empty = join(folder, 'vazia.jpg');
+  writeFileSync(empty, Buffer.alloc(0));
 });
 
 afterAll(async () => {
@@ -258,6 +261,13 @@ describe('the shopping trip', () => {
       await visible(app, 'A foto da etiqueta ainda não foi anexada.');
       expect(await app.getByText('Corrigir preço').count()).toBe(0);
       expect(await seriousViolations(app), 'corrections').toEqual([]);
+
+      // An empty file is no label photo: refused, and the report keeps waiting for one.
+      const refused = app.waitForEvent('filechooser');
+      await tapButton(app, 'Fotografar');
+      await (await refused).setFiles(empty);
+      await message(app, 'Não foi possível salvar a nova foto: A foto escolhida está vazia.');
+      await visible(app, 'A foto da etiqueta ainda não foi anexada.');
 
       // A browser that never sends "cancel": the page getting its focus back ends the wait.
       const chooser = app.waitForEvent('filechooser');
