@@ -53,7 +53,7 @@ export function BarcodeScannerScreen() {
             aria-pressed={reader.torchOn}
             onClick={() => void controller.toggleTorch()}
           >
-            <IonIcon slot="icon-only" icon={reader.torchOn ? flashOff : flash} aria-hidden="true" />
+            <IonIcon slot="icon-only" icon={reader.torchOn ? flash : flashOff} aria-hidden="true" />
           </IonButton>
         )}
         {errorText && (

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BarcodeScannerPage, CAMERA_FAILED, HINT } from './pages/barcode_scanner';
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './support/browser';
+import { seriousViolations } from './support/axe';
 import { LumaScene, writeY4m } from './support/y4m';
 
 let server: StandInServer;
@@ -194,6 +195,63 @@ describe('barcode scanner', () => {
         { initScript },
       );
     }
+  });
+
+  // A camera whose track says it has a torch; what the page asks of the track is recorded.
+  const withTorch = `
+    window.__torch = [];
+    const capabilities = MediaStreamTrack.prototype.getCapabilities;
+    MediaStreamTrack.prototype.getCapabilities = function () {
+      return { ...capabilities.call(this), torch: true };
+    };
+    MediaStreamTrack.prototype.applyConstraints = async function (constraints) {
+      window.__torch.push(constraints.advanced[0].torch);
+    };`;
+
+  it('offers the torch only when the camera has one, and switches it', async () => {
+    const file = video('qr-torch', [[scene(['qrcode', 'no product']), 1]]);
+    await withScanner(file, async (scanner) => {
+      await scanner.open();
+      await previewPlaying(scanner.page);
+      expect(await scanner.page.getByRole('button', { name: 'Ligar lanterna' }).count()).toBe(0);
+      expect(await seriousViolations(scanner.page)).toEqual([]);
+    });
+    await withScanner(
+      file,
+      async (scanner) => {
+        await scanner.open();
+        await scanner.page.getByRole('button', { name: 'Ligar lanterna' }).click();
+        await previewPlaying(scanner.page);
+        await scanner.page.screenshot({ path: 'tests/fixtures/generated/scanner-torch-390x844.png' });
+        await scanner.page.getByRole('button', { name: 'Desligar lanterna' }).click();
+        await scanner.page.getByRole('button', { name: 'Ligar lanterna' }).waitFor();
+        expect(
+          await scanner.page.evaluate(() => (window as unknown as { __torch: boolean[] }).__torch),
+        ).toEqual([true, false]);
+      },
+      { initScript: withTorch },
+    );
+  });
+
+  it('says so when the reader cannot load, and reads on "Tentar novamente" once the network is back', async () => {
+    const wasm = /zxing_reader[^/]*\.wasm$/;
+    await withScanner(
+      video('ean8-offline', [[scene(['ean8', '96385074']), 1]]),
+      async (scanner, { context }) => {
+        await context.route(wasm, (route) => route.abort('internetdisconnected'));
+        await scanner.open();
+        await scanner.visible(
+          'Não foi possível carregar o leitor de códigos de barras. Confira a conexão e tente novamente.',
+        );
+        // The camera is let go while the panel shows.
+        await liveTracksAre(scanner.page, 0);
+        expect(await seriousViolations(scanner.page)).toEqual([]);
+        await context.unroute(wasm);
+        await scanner.retry();
+        expect(await scanner.results()).toEqual(['96385074']);
+      },
+      { serviceWorkers: 'block' },
+    );
   });
 
   it("loads the reader only when the scanner opens, from the app's own origin", async () => {
