@@ -8,7 +8,8 @@ import {
   removeCircleOutline,
   search,
 } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
+import type { ProductFamilySummary, ProductSummary } from '../models/domain';
 import { useMessageBar } from '../ui/message_bar';
 import { Screen, useScreen } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
@@ -17,6 +18,66 @@ import { BarcodeScannerScreen } from './barcode_scanner_screen';
 import { AddItemScreenController, UNKNOWN_CODE_TITLE, unknownCodeText } from './add_item_screen_controller';
 
 export const ADD_ITEM_TITLE = 'Adicionar item';
+
+/**
+ * The result rows, drawn again only when the results change: not on each keystroke nor when the
+ * search button shows its progress.
+ */
+const SearchResults = memo(function SearchResults({
+  controller,
+  products,
+  families,
+}: {
+  controller: AddItemScreenController;
+  products: readonly ProductSummary[];
+  families: readonly ProductFamilySummary[];
+}) {
+  return (
+    <>
+      {products.length > 0 && (
+        <>
+          <h2 className="vi-add-heading">Produtos exatos</h2>
+          <IonList>
+            {products.map((product, index) => (
+              <IonItem
+                key={`${product.id}-${index}`}
+                button
+                detail={false}
+                onClick={() => controller._selectProduct(product)}
+              >
+                <IonIcon slot="start" icon={cubeOutline} aria-hidden="true" />
+                <IonLabel>
+                  <h3>{product.name}</h3>
+                  {product.gtin !== undefined && <p>{'GTIN ' + product.gtin}</p>}
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </>
+      )}
+      {families.length > 0 && (
+        <>
+          <h2 className="vi-add-heading">Famílias (aceita a opção mais barata)</h2>
+          <IonList>
+            {families.map((family, index) => (
+              <IonItem
+                key={`${family.id}-${index}`}
+                button
+                detail={false}
+                onClick={() => controller._selectFamily(family)}
+              >
+                <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+                <IonLabel>
+                  <h3>{family.name}</h3>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </>
+      )}
+    </>
+  );
+});
 
 export function AddItemScreen() {
   const services = useServices();
@@ -114,47 +175,7 @@ export function AddItemScreen() {
             {state.notice}
           </p>
         )}
-        {products.length > 0 && (
-          <>
-            <h2 className="vi-add-heading">Produtos exatos</h2>
-            <IonList>
-              {products.map((product, index) => (
-                <IonItem
-                  key={`${product.id}-${index}`}
-                  button
-                  detail={false}
-                  onClick={() => controller._selectProduct(product)}
-                >
-                  <IonIcon slot="start" icon={cubeOutline} aria-hidden="true" />
-                  <IonLabel>
-                    <h3>{product.name}</h3>
-                    {product.gtin !== undefined && <p>{'GTIN ' + product.gtin}</p>}
-                  </IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
-          </>
-        )}
-        {families.length > 0 && (
-          <>
-            <h2 className="vi-add-heading">Famílias (aceita a opção mais barata)</h2>
-            <IonList>
-              {families.map((family, index) => (
-                <IonItem
-                  key={`${family.id}-${index}`}
-                  button
-                  detail={false}
-                  onClick={() => controller._selectFamily(family)}
-                >
-                  <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
-                  <IonLabel>
-                    <h3>{family.name}</h3>
-                  </IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
-          </>
-        )}
+        <SearchResults controller={controller} products={products} families={families} />
       </div>
       <IonAlert
         isOpen={state.unknownCode !== null}

@@ -108,6 +108,21 @@ describe('catalogue search', () => {
   });
 
   it.each([
+    ['without "results"', {}],
+    ['with a product of the wrong types', { results: [{ id: 7, name: 'Arroz' }] }],
+    ['that is a list', [{ id: 'p', name: 'Arroz' }]],
+  ])('a products answer %s fails the search and keeps the earlier results', async (_, body) => {
+    const s = screen();
+    s.controller.setText('café');
+    await s.controller._search();
+    const before = s.controller.state.products;
+    server.faults.add({ path: '/products/', count: 1, action: { status: 200, body } });
+    s.controller.setText('arroz');
+    await s.controller._search();
+    expect(s.controller.state).toMatchObject({ products: before, notice: MSG_SEARCH_UNAVAILABLE });
+  });
+
+  it.each([
     ['500 characters', 'a'.repeat(500), MSG_SEARCH_UNAVAILABLE],
     ['emoji', '🍚🍚', MSG_NOTHING_FOUND],
     ['SQL-looking text', "arroz' OR 1=1 --", MSG_NOTHING_FOUND],
