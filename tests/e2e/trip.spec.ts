@@ -134,6 +134,14 @@ describe('the shopping trip', () => {
       await visible(page, 'Preço encontrado');
       await enterPrice(page, '12,,5');
       await visible(page, RANGE);
+      // Its entrance animation ends before axe measures its colours.
+      await page.waitForFunction(() => {
+        const wrapper = document
+          .querySelector('ion-modal.vi-dialog')
+          ?.shadowRoot?.querySelector('.modal-wrapper');
+        return wrapper != null && getComputedStyle(wrapper).opacity === '1';
+      });
+      expect(await seriousViolations(page), 'price dialog').toEqual([]);
       await priceWithPhoto(page, '12,50', photo);
       await message(page, 'Preço enviado para revisão.');
       expect(await stop(page)).toBe('PARADA 2/6');
