@@ -19,14 +19,22 @@ interface Step {
 }
 
 async function settled(page: Page): Promise<void> {
-  // Ionic's entrance animations end before axe measures colours.
+  // Ionic's dialogs slide and fade in (inside their shadow roots); axe measures colours only once
+  // they stand still.
   await page.waitForFunction(() =>
     // Inline overlays stay in the page while closed (hidden, never faded in): only open ones count.
-    [
-      ...document.querySelectorAll(
-        'ion-alert:not(.overlay-hidden) .alert-wrapper, ion-modal:not(.overlay-hidden) .modal-wrapper',
-      ),
-    ].every((element) => getComputedStyle(element).opacity === '1'),
+    [...document.querySelectorAll('ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden)')].every(
+      (overlay) => {
+        const wrapper =
+          overlay.shadowRoot?.querySelector('.modal-wrapper') ?? overlay.querySelector('.alert-wrapper');
+        if (!wrapper) return true;
+        const style = getComputedStyle(wrapper);
+        return (
+          style.opacity === '1' &&
+          (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)')
+        );
+      },
+    ),
   );
 }
 
@@ -64,6 +72,16 @@ const STEPS: Step[] = [
       await visible(page, 'VARORED IRUZEVI');
       await tapButton(page, '1 relato precisa de correção');
       await visible(page, 'Pendências para corrigir');
+    },
+  },
+  {
+    screen: 'Pendências no aparelho',
+    async reach(page) {
+      await page.goBack();
+      await visible(page, 'VARORED IRUZEVI');
+      await page.getByRole('button', { name: /item\(ns\) preservado\(s\)/ }).click();
+      await visible(page, 'Pendências no aparelho');
+      await page.locator('ion-card').first().waitFor();
     },
   },
   {

@@ -1,6 +1,6 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
-import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   basketOutline,
   folderOpenOutline,
@@ -19,6 +19,7 @@ import { useController } from '../ui/use_controller';
 import { CollectorLoginScreen } from './collector_login_screen';
 import { HomeScreenController } from './home_screen_controller';
 import { NearbyStoresScreen } from './nearby_stores_screen';
+import { PreservedItemsScreen } from './preserved_items_screen';
 import { PurchaseModeScreen } from './purchase_mode_screen';
 import { ReportIssuesScreen } from './report_issues_screen';
 import { ShoppingListScreen } from './shopping_list_screen';
@@ -96,10 +97,16 @@ export function HomeScreen() {
             <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
             Coleta de campo
           </IonButton>
+          {/* The same line as before, now opening the list of what it counts. */}
           {pendingWork && (
-            <IonText>
-              <p className="vi-home-pending">{pendingWork}</p>
-            </IonText>
+            <IonButton
+              fill="clear"
+              expand="block"
+              className="vi-home-pending"
+              onClick={() => void controller.openThenReload(() => navigator.push(<PreservedItemsScreen />))}
+            >
+              {pendingWork}
+            </IonButton>
           )}
           {reportsToFix && (
             <IonButton

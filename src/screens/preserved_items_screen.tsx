@@ -1,0 +1,56 @@
+// "Pendências no aparelho": what the phone still keeps, item by item, and a forced sync pass.
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonSpinner } from '@ionic/react';
+import { useMessageBar } from '../ui/message_bar';
+import { Screen } from '../ui/navigator';
+import { useServices } from '../ui/services_context';
+import { useController } from '../ui/use_controller';
+import { MSG_NOTHING_KEPT, PreservedItemsScreenController, TITLE } from './preserved_items_screen_controller';
+
+export function PreservedItemsScreen() {
+  const services = useServices();
+  const messages = useMessageBar();
+  const [controller, state] = useController(
+    () =>
+      new PreservedItemsScreenController({
+        database: services.database,
+        syncPending: (options) => services.sync.syncPending(options),
+        showMessage: (text) => messages.show(text),
+      }),
+  );
+
+  return (
+    <Screen title={TITLE}>
+      <IonButton expand="block" disabled={state.syncing} onClick={() => void controller.syncNow()}>
+        {state.syncing ? 'Sincronizando…' : 'Sincronizar agora'}
+      </IonButton>
+      {state.loadError && <p className="vi-preserved-error">{state.loadError}</p>}
+      {state.sections === null ? (
+        <div className="vi-centred">
+          <IonSpinner aria-label="Carregando" />
+        </div>
+      ) : controller.empty ? (
+        <p className="vi-centred-text vi-preserved-empty">{MSG_NOTHING_KEPT}</p>
+      ) : (
+        state.sections.map((section) => (
+          <section key={section.heading} aria-label={section.heading}>
+            <h2 className="vi-preserved-heading">
+              {section.heading} ({section.cards.length})
+            </h2>
+            {section.cards.map((card) => (
+              <IonCard key={card.key} className="vi-preserved-card">
+                <IonCardHeader>
+                  <IonCardTitle>{card.title}</IonCardTitle>
+                </IonCardHeader>
+                <IonCardContent>
+                  {card.lines.map((line, index) => (
+                    <p key={index}>{line}</p>
+                  ))}
+                </IonCardContent>
+              </IonCard>
+            ))}
+          </section>
+        ))
+      )}
+    </Screen>
+  );
+}

@@ -1,0 +1,220 @@
+// "Pendências no aparelho": everything the phone still keeps, read from the local database alone,
+// one card per item with its state, attempts, next try and last error. Nothing is edited here;
+// the only action is a forced sync pass, whose summary is shown.
+import type { AisleSummary, StoreSummary } from '../models/domain';
+import type {
+  CaptureSessionStatus,
+  PendingReport,
+  PreservedWork,
+  ReportStatus,
+} from '../services/offline_database';
+import type { SyncSummary } from '../services/sync_service';
+import { errorText } from '../ui/error_text';
+import { formatLocalDateTime, formatMoney } from '../ui/format';
+import { ScreenController } from '../ui/screen_controller';
+import { MSG_SYNC_NOT_STARTED, syncResultText } from './collector_setup_screen_controller';
+
+export const TITLE = 'Pendências no aparelho';
+export const MSG_NOTHING_KEPT = 'Nada está guardado no aparelho à espera de envio.';
+export const MSG_READ_FAILED = 'Não foi possível ler as pendências: ';
+
+export interface PreservedItemsDatabase {
+  preservedWork(): Promise<PreservedWork>;
+  cachedStores(): Promise<StoreSummary[]>;
+  cachedAisles(storeId: string): Promise<AisleSummary[]>;
+}
+
+export interface PreservedItemsServices {
+  database: PreservedItemsDatabase;
+  syncPending(options: { force: boolean }): Promise<SyncSummary>;
+  showMessage(text: string): void;
+}
+
+/** One kept item as the screen shows it. */
+export interface PreservedCard {
+  readonly key: string;
+  readonly title: string;
+  /** The lines under the title: what it is, its state, attempts, next try, last error. */
+  readonly lines: readonly string[];
+}
+
+export interface PreservedSection {
+  readonly heading: string;
+  readonly cards: readonly PreservedCard[];
+}
+
+export interface PreservedItemsState {
+  /** null while the first read runs. */
+  readonly sections: readonly PreservedSection[] | null;
+  readonly loadError: string | null;
+  readonly syncing: boolean;
+}
+
+const SESSION_STATES: Record<CaptureSessionStatus, string> = {
+  open: 'Em andamento (pode ser retomada na coleta de campo)',
+  pending: 'Aguardando envio',
+  failed: 'Envio falhou; nova tentativa programada',
+  action_required: 'Precisa de ação na coleta de campo',
+  confirmed: 'Confirmada pelo servidor',
+  discarded: 'Descartada; as fotos estão sendo apagadas',
+};
+
+const REPORT_STATES: Record<ReportStatus, string> = {
+  awaiting_image: 'Aguardando a foto da etiqueta',
+  pending: 'Aguardando envio',
+  failed: 'Envio falhou; nova tentativa programada',
+  action_required: 'Precisa de correção',
+  confirmed: 'Confirmado pelo servidor',
+  discarded: 'Descartado; a foto está sendo apagada',
+  superseded: 'Substituído por uma correção',
+};
+
+function stateText(table: Record<string, string>, status: string): string {
+  return `Estado: ${table[status] ?? status}`;
+}
+
+/** Attempts, next try and last error, each only when there is something to say. */
+function retryLines(item: {
+  retryCount: number;
+  nextRetryAt: string | null;
+  lastError: string | null;
+}): string[] {
+  const lines = [`Tentativas: ${item.retryCount}`];
+  const next = formatLocalDateTime(item.nextRetryAt);
+  if (next !== null) lines.push(`Próxima tentativa: ${next}`);
+  if (item.lastError) lines.push(`Último erro: ${item.lastError}`);
+  return lines;
+}
+
+function reportKind(report: PendingReport): string {
+  if (report.reportType === 'price') return 'Preço diferente';
+  if (report.reportType === 'availability') return 'Produto indisponível';
+  return 'Relato';
+}
+
+export class PreservedItemsScreenController extends ScreenController<PreservedItemsState> {
+  constructor(private readonly services: PreservedItemsServices) {
+    super({ sections: null, loadError: null, syncing: false });
+  }
+
+  protected override onAttach(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const current = this.beginLoad();
+    try {
+      const sections = await this._read();
+      if (current()) this.setState({ sections, loadError: null });
+    } catch (error) {
+      if (current())
+        this.setState({ sections: this.state.sections ?? [], loadError: MSG_READ_FAILED + errorText(error) });
+    }
+  }
+
+  /** "Sincronizar agora": one forced pass; its summary is told, then the list is read again. */
+  async syncNow(): Promise<void> {
+    if (this.state.syncing) return;
+    this.setState({ syncing: true });
+    try {
+      const summary = await this.services.syncPending({ force: true });
+      if (this.shown) this.services.showMessage(syncResultText(summary));
+    } catch {
+      if (this.shown) this.services.showMessage(MSG_SYNC_NOT_STARTED);
+    }
+    if (!this.shown) return;
+    this.setState({ syncing: false });
+    await this.load();
+  }
+
+  get empty(): boolean {
+    return this.state.sections !== null && this.state.sections.length === 0 && this.state.loadError === null;
+  }
+
+  async _read(): Promise<PreservedSection[]> {
+    const { database } = this.services;
+    const work = await database.preservedWork();
+    // Names come from the phone's own cache; an id stands in for a store it no longer has.
+    const stores = new Map((await database.cachedStores()).map((store) => [store.id, store.name]));
+    const storeName = (id: string) => stores.get(id) ?? `Loja ${id}`;
+    const aisles = new Map<string, string>();
+    for (const storeId of new Set(work.sessions.map((session) => session.storeId))) {
+      for (const aisle of await database.cachedAisles(storeId)) aisles.set(aisle.id, aisle.label);
+    }
+    const sessionStore = new Map(work.sessions.map((session) => [session.clientId, session.storeId]));
+
+    const sections: PreservedSection[] = [];
+    const add = (heading: string, cards: PreservedCard[]) => {
+      if (cards.length > 0) sections.push({ heading, cards });
+    };
+
+    add(
+      'Varreduras',
+      work.sessions.map((session) => ({
+        key: `session:${session.clientId}`,
+        title: storeName(session.storeId),
+        lines: [
+          `Corredor: ${session.aisleId === null ? 'não informado' : (aisles.get(session.aisleId) ?? session.aisleId)}`,
+          `Fotos: ${session.imageCount}`,
+          `Iniciada em ${formatLocalDateTime(session.startedAt) ?? session.startedAt}`,
+          stateText(SESSION_STATES, session.status),
+          ...retryLines(session),
+        ],
+      })),
+    );
+
+    add(
+      'Relatos',
+      work.reports.map((report) => ({
+        key: `report:${report.clientId}`,
+        title: `${reportKind(report)} · ${storeName(report.storeId)}`,
+        lines: [
+          `Produto: ${report.productId}`,
+          ...(report.reportedPrice === null ? [] : [`Preço informado: ${formatMoney(report.reportedPrice)}`]),
+          `Criado em ${formatLocalDateTime(report.createdAt) ?? report.createdAt}`,
+          stateText(REPORT_STATES, report.status),
+          ...retryLines(report),
+        ],
+      })),
+    );
+
+    add(
+      'Fotos sendo anexadas',
+      work.intents.map((intent) => {
+        const owner =
+          intent.kind === 'capture'
+            ? `Varredura em ${storeName(sessionStore.get(intent.entityId) ?? '?')}` +
+              (intent.sequence === null ? '' : `, foto nº ${intent.sequence}`)
+            : 'Foto de etiqueta de um relato';
+        return {
+          key: `intent:${intent.intentId}`,
+          title: owner,
+          lines: [
+            `Iniciada em ${formatLocalDateTime(intent.createdAt) ?? intent.createdAt}`,
+            'Estado: cópia em andamento; concluída ou desfeita na próxima abertura do aplicativo',
+          ],
+        };
+      }),
+    );
+
+    add('Fotos confirmadas a apagar', [
+      ...work.confirmedSessionPhotos.map((photo) => ({
+        key: `photo:${photo.clientId}`,
+        title: `Varredura em ${storeName(photo.storeId)}, foto nº ${photo.sequence}`,
+        lines: [
+          'Estado: confirmada pelo servidor; será apagada do aparelho',
+          ...(photo.lastError ? [`Último erro: ${photo.lastError}`] : []),
+        ],
+      })),
+      ...work.confirmedReportPhotos.map((report) => ({
+        key: `report-photo:${report.clientId}`,
+        title: `${reportKind(report)} · ${storeName(report.storeId)}`,
+        lines: [
+          'Estado: foto confirmada pelo servidor; será apagada do aparelho',
+          ...(report.lastError ? [`Último erro: ${report.lastError}`] : []),
+        ],
+      })),
+    ]);
+    return sections;
+  }
+}
