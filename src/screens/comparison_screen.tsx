@@ -64,6 +64,7 @@ export function ComparisonScreen({ listId, accessKey, plans }: ComparisonArgumen
             return (
               <IonItem
                 key={plan.id}
+                className="vi-plan"
                 button={tappable}
                 disabled={plan.coveredItems === 0}
                 detail={false}
@@ -75,17 +76,19 @@ export function ComparisonScreen({ listId, accessKey, plans }: ComparisonArgumen
                   icon={best ? ribbon : storefrontOutline}
                   className={best ? 'vi-plan-best' : undefined}
                 />
-                <IonLabel>
-                  <h2>{plan.storeName}</h2>
-                  <p>{coverageText(plan)}</p>
-                  <p>{controller.status(plan)}</p>
-                </IonLabel>
-                <div slot="end" className="vi-plan-end">
-                  {opening ? (
-                    <IonSpinner className="vi-plan-spinner" aria-label="Abrindo a rota" />
-                  ) : (
-                    <strong>{formatMoney(plan.total)}</strong>
-                  )}
+                <div className="vi-plan-row">
+                  <IonLabel>
+                    <h2>{plan.storeName}</h2>
+                    <p>{coverageText(plan)}</p>
+                    <p>{controller.status(plan)}</p>
+                  </IonLabel>
+                  <div className="vi-plan-end">
+                    {opening ? (
+                      <IonSpinner className="vi-plan-spinner" aria-label="Abrindo a rota" />
+                    ) : (
+                      <strong>{formatMoney(plan.total)}</strong>
+                    )}
+                  </div>
                 </div>
               </IonItem>
             );
