@@ -244,7 +244,7 @@ export interface DecodedBarcode {
  */
 export interface BarcodeReader {
   prepare(): Promise<void>;
-  /** The codes in the image, best first. The image's bytes may be handed over (detached). */
+  /** The codes in the image, best first. Its bytes are read before this returns: the caller may reuse them. */
   decode(image: LumaImage): Promise<DecodedBarcode[]>;
   dispose(): void;
 }

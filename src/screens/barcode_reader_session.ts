@@ -179,8 +179,13 @@ export class BarcodeReaderSession {
     if (controller !== this._controller || this._disposed) return;
     let image;
     try {
+      // The frame is the decoded square already; its rows are taken as they lie when packed.
+      const plane = frame.planes[0];
+      const pixels = frame.width * frame.height;
+      const packed = plane && plane.bytesPerRow === frame.width && pixels > 0 && plane.bytes.length >= pixels;
       const whole = { x: 0, y: 0, width: frame.width, height: frame.height };
-      image = { luma: lumaRegion(frame, whole), width: frame.width, height: frame.height };
+      const luma = packed ? plane.bytes.subarray(0, pixels) : lumaRegion(frame, whole);
+      image = { luma, width: frame.width, height: frame.height };
     } catch {
       return;
     }

@@ -2,7 +2,7 @@
 // our own origin (never the library's default CDN). Decoding here keeps the preview smooth.
 import { prepareZXingModule, purgeZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { SCANNER_READER_OPTIONS, decodedBarcode, pgmFromLuma } from './reader';
+import { SCANNER_READER_OPTIONS, decodedBarcode } from './reader';
 import type { ReaderRequest, ReaderResponse } from './protocol';
 
 let ready: Promise<unknown> | undefined;
@@ -41,7 +41,7 @@ self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
     return;
   }
   try {
-    const image = pgmFromLuma(new Uint8Array(request.luma), request.width, request.height);
+    const image = new Uint8Array(request.pgm);
     // The decoder's own time, for the benchmark's bare figure.
     const started = performance.now();
     const found = await readBarcodes(image, SCANNER_READER_OPTIONS);

@@ -3,6 +3,7 @@
 import { BarcodeReaderError } from '../../models/errors';
 import type { BarcodeReader, DecodedBarcode, LumaImage } from '../index';
 import type { ReaderRequest, ReaderResponse } from './protocol';
+import { pgmFromLuma } from './reader';
 
 type Pending = { resolve: (results: DecodedBarcode[]) => void; reject: (error: Error) => void };
 
@@ -23,14 +24,15 @@ export function createBrowserBarcodeReader(
     lastDecodeMs: 0,
     prepare: () => request({ id: 0, op: 'prepare' }).then(() => undefined),
     decode(image: LumaImage) {
-      const luma =
-        image.luma.byteOffset === 0 && image.luma.byteLength === image.luma.buffer.byteLength
-          ? image.luma
-          : image.luma.slice();
-      return request(
-        { id: 0, op: 'decode', width: image.width, height: image.height, luma: luma.buffer as ArrayBuffer },
-        [luma.buffer as ArrayBuffer],
-      );
+      // Copied here, in the reader's own form, and handed over: the caller may reuse its
+      // bytes as soon as this returns, and the worker has nothing left to copy.
+      let pgm: Uint8Array;
+      try {
+        pgm = pgmFromLuma(image.luma, image.width, image.height);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return request({ id: 0, op: 'decode', pgm: pgm.buffer as ArrayBuffer }, [pgm.buffer as ArrayBuffer]);
     },
     dispose() {
       worker?.terminate();

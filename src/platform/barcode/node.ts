@@ -26,11 +26,10 @@ export function createNodeBarcodeReader(): BarcodeReader {
       await load();
     },
     async decode(image) {
+      // Copied before the first wait: the caller may reuse its bytes once this returns.
+      const pgm = pgmFromLuma(image.luma, image.width, image.height);
       const zxing = await load();
-      const results = await zxing.readBarcodes(
-        pgmFromLuma(image.luma, image.width, image.height),
-        SCANNER_READER_OPTIONS,
-      );
+      const results = await zxing.readBarcodes(pgm, SCANNER_READER_OPTIONS);
       return results.map(decodedBarcode);
     },
     dispose: () => undefined,

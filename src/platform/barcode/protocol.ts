@@ -2,7 +2,8 @@ import type { DecodedBarcode } from '../index';
 
 export type ReaderRequest =
   | { id: number; op: 'prepare' }
-  | { id: number; op: 'decode'; width: number; height: number; luma: ArrayBuffer };
+  /** `pgm`: the image as a binary PGM (see `pgmFromLuma`). */
+  | { id: number; op: 'decode'; pgm: ArrayBuffer };
 
 export type ReaderResponse =
   /** `decodeMs`: the time zxing-cpp itself took, without the hand-over. */

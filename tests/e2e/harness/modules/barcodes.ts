@@ -137,7 +137,13 @@ register(
       // As the scanner asks the camera: only the centred square is copied out.
       const frame = await copyVideoFrame(videoFrame, surface, (w, h) => centredSquare(w, h, 0.7));
       videoFrame.close();
-      const crop = lumaRegion(frame, { x: 0, y: 0, width: frame.width, height: frame.height });
+      // As the scanner hands it over: the square's rows as they lie when packed.
+      const plane = frame.planes[0]!;
+      const pixels = frame.width * frame.height;
+      const crop =
+        plane.bytesPerRow === frame.width
+          ? plane.bytes.subarray(0, pixels)
+          : lumaRegion(frame, { x: 0, y: 0, width: frame.width, height: frame.height });
       const decoding = reader.decode({ luma: crop, width: frame.width, height: frame.height });
       const handedOver = performance.now();
       const results = await decoding;
