@@ -111,8 +111,10 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
       photos?: (string | null)[];
       discard?: boolean[];
       discardGate?: Promise<void>;
+      confirmGate?: Promise<void>;
     } = {},
   ) {
+    const asked = { discard: 0 };
     const { services, platform } = world.phone;
     const messages: string[] = [];
     const prefills: string[] = [];
@@ -138,13 +140,17 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
           prefills.push(prefill);
           return answers.prices?.shift() ?? null;
         },
-        confirmDiscard: async () => answers.discard?.shift() ?? false,
+        confirmDiscard: async () => {
+          asked.discard += 1;
+          await answers.confirmGate;
+          return answers.discard?.shift() ?? false;
+        },
         showMessage: (text) => messages.push(text),
         errorText: (error) => (error instanceof AppError ? error.message : 'Erro inesperado.'),
       },
     );
     controller.attach();
-    return { controller, messages, prefills };
+    return { controller, messages, prefills, asked };
   }
 
   async function loaded(controller: ReportIssuesScreenController): Promise<readonly ReportCard[]> {
@@ -258,6 +264,19 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
     expect(controller.state.reports!.map((c) => c.clientId)).toEqual([second]);
     expect((await reportRow(world.phone, second)).status).toBe('awaiting_image');
     await world.phone.services.database.discardReport(second);
+  });
+
+  it('a second tap while the discard question is open asks nothing more', async () => {
+    const clientId = await awaitingReport();
+    let answer!: () => void;
+    const { controller, asked } = screen({ discard: [true], confirmGate: new Promise((r) => (answer = r)) });
+    const [card] = await loaded(controller);
+    const first = controller._discard(card!);
+    await controller._discard(card!);
+    answer();
+    await first;
+    expect(asked.discard).toBe(1);
+    expect(controller.state.reports!.map((c) => c.clientId)).not.toContain(clientId);
   });
 
   it('a recapture refused by the rule of one awaiting report says why', async () => {

@@ -155,15 +155,9 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
   }
 
   async _correctPrice(card: ReportCard): Promise<void> {
-    if (this.state.busyClientId !== null || this._asking) return;
-    this._asking = true;
-    let price: number | null;
-    try {
-      price = await this._view.askPrice(prefilledPrice(card));
-    } finally {
-      this._asking = false;
-    }
-    if (price === null || !this.shown || this.state.busyClientId !== null) return;
+    if (this.state.busyClientId !== null) return;
+    const price = await this._ask(() => this._view.askPrice(prefilledPrice(card)));
+    if (price === null || price === undefined || !this.shown || this.state.busyClientId !== null) return;
     const newClientId = this._services.uuid();
     this.setState({ busyClientId: card.clientId });
     try {
@@ -180,14 +174,8 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
   }
 
   async _discard(card: ReportCard): Promise<void> {
-    if (this.state.busyClientId !== null || this._asking) return;
-    this._asking = true;
-    let confirmed: boolean;
-    try {
-      confirmed = await this._view.confirmDiscard();
-    } finally {
-      this._asking = false;
-    }
+    if (this.state.busyClientId !== null) return;
+    const confirmed = await this._ask(() => this._view.confirmDiscard());
     if (confirmed !== true || !this.shown || this.state.busyClientId !== null) return;
     this.setState({ busyClientId: card.clientId });
     try {
@@ -197,6 +185,17 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
       if (this.shown) this._view.showMessage(MSG_DISCARD_FAILED + this._view.errorText(error));
     }
     if (this.shown) this.setState({ busyClientId: null });
+  }
+
+  /** One dialog at a time: undefined, without asking, while another one is open. */
+  private async _ask<T>(question: () => Promise<T>): Promise<T | undefined> {
+    if (this._asking) return undefined;
+    this._asking = true;
+    try {
+      return await question();
+    } finally {
+      this._asking = false;
+    }
   }
 
   private async _finishRepair(): Promise<void> {
