@@ -1,7 +1,10 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { resolve } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { contentSecurityPolicy } from './server/security_policy.ts';
 
 // Test pages (the browser half of the shared contract suites) are built only for the
@@ -25,6 +28,35 @@ function securityPolicyMeta(apiBaseUrl: string | undefined): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+// The hashed assets (the main script, the workers, the WebAssembly) also as .br and .gz files, so
+// the stand-in server sends them compressed without compressing 3 MB on every request.
+function precompressedAssets(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  let outDir = 'dist';
+  return {
+    name: 'vi-precompressed-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const assets = join(outDir, 'assets');
+      const names = (await readdir(assets)).filter((name) => /\.(js|mjs|css|wasm|svg)$/.test(name));
+      await Promise.all(
+        names.map(async (name) => {
+          const bytes = await readFile(join(assets, name));
+          if (bytes.length < 1024) return;
+          // Quality 9: nearly the smallest files at a tenth of the time of 11.
+          const br = await brotli(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } });
+          await writeFile(join(assets, `${name}.br`), br);
+          await writeFile(join(assets, `${name}.gz`), await gzipped(bytes, { level: 9 }));
+        }),
+      );
+    },
   };
 }
 
@@ -66,6 +98,7 @@ export default defineConfig(({ mode }) => ({
         navigateFallbackDenylist: [/^\/daduzev\//, /^\/__test__\//, /^\/tests\//],
       },
     }),
+    precompressedAssets(),
   ],
   // The sqlite-wasm package loads its .wasm next to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -251,6 +251,8 @@ function installStatic(app: FastifyInstance, staticDir: string | undefined): voi
       // Dot files stay private; hashed assets may be cached, everything else is revalidated.
       dotfiles: 'deny',
       index: ['index.html'],
+      // The build leaves .br and .gz beside its assets; anything else is compressed as it goes.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         const relative = path.relative(root, filePath);
         reply.header(

@@ -54,6 +54,12 @@ describe('every answer', () => {
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.mkdirSync(path.join(staticDir, 'assets'));
     fs.writeFileSync(path.join(staticDir, 'assets', 'main-abc.js'), 'console.log("app");\n'.repeat(500));
+    // What the build leaves beside an asset: sent as it is, never compressed again.
+    fs.writeFileSync(path.join(staticDir, 'assets', 'worker-abc.js'), 'console.log("worker");\n'.repeat(500));
+    fs.writeFileSync(
+      path.join(staticDir, 'assets', 'worker-abc.js.br'),
+      zlib.brotliCompressSync('console.log("precompressed");\n'.repeat(500)),
+    );
     ({ server } = await start({ staticDir }));
   });
   afterAll(async () => {
@@ -125,6 +131,11 @@ describe('every answer', () => {
       expect(decode(body).toString()).toBe(original);
       expect(body.length).toBeLessThan(original.length / 10);
     }
+    const precompressed = await fetch(server.origin + '/assets/worker-abc.js', {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(precompressed.headers.get('content-encoding')).toBe('br');
+    expect(await precompressed.text()).toBe('console.log("precompressed");\n'.repeat(500));
   });
 });
 
