@@ -6,6 +6,7 @@ export const IPHONE_FLOWS = [
   'tests/e2e/home.spec.ts',
   'tests/e2e/nearby_stores.spec.ts',
   'tests/e2e/shopping_list.spec.ts',
+  'tests/e2e/preserved_items.spec.ts',
   'tests/e2e/trip.spec.ts',
   'tests/e2e/barcode_scanner.spec.ts',
   'tests/e2e/field_collection.spec.ts',

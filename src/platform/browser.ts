@@ -14,6 +14,7 @@ import type {
   Paths,
   Platform,
   SecureStore,
+  StorageSpace,
   Timers,
 } from './index';
 import { createPaths } from './paths';
@@ -347,6 +348,15 @@ function askPersistence(): void {
     .catch(() => false);
 }
 
+/** The browser's estimate of the origin's storage: what it uses, and its quota left. */
+async function browserStorageSpace(): Promise<StorageSpace | null> {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (typeof storage?.estimate !== 'function') return null;
+  const { usage, quota } = await storage.estimate();
+  if (typeof usage !== 'number' || typeof quota !== 'number') return null;
+  return { usedBytes: usage, availableBytes: Math.max(0, quota - usage) };
+}
+
 export interface BrowserPlatformOptions {
   /** The storage worker to use (test pages reach it for measurements). */
   worker?: StorageWorkerClient;
@@ -380,5 +390,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     barcodeReader: createBrowserBarcodeReader(),
     http: new XhrTransport(),
     uuid,
+    storageSpace: browserStorageSpace,
   };
 }

@@ -249,6 +249,12 @@ export interface BarcodeReader {
   dispose(): void;
 }
 
+/** What the app's storage takes on the device, and what is still free to it, in bytes. */
+export interface StorageSpace {
+  usedBytes: number;
+  availableBytes: number;
+}
+
 export interface Platform {
   readonly name: 'browser' | 'node';
   documentsDirectory(): Promise<string>;
@@ -269,4 +275,6 @@ export interface Platform {
   readonly http: HttpTransport;
   /** A new random UUID v4 in its 36-character form. */
   uuid(): string;
+  /** The storage used and free (an estimate), or null where the device does not tell. */
+  storageSpace(): Promise<StorageSpace | null>;
 }

@@ -85,6 +85,15 @@ describe('the Node platform', () => {
     expect(files.historyOf(renamed)).toBeUndefined();
   });
 
+  it('counts the bytes under its root as used, and the disk has some free', async () => {
+    const platform = createNodePlatform({ root });
+    const empty = await platform.storageSpace();
+    await platform.files.writeFile(join(await platform.documentsDirectory(), 'a.jpg'), new Uint8Array(5000));
+    const after = await platform.storageSpace();
+    expect(after!.usedBytes - empty!.usedBytes).toBe(5000);
+    expect(after!.availableBytes).toBeGreaterThan(0);
+  });
+
   it('tells connectivity subscribers every change until they unsubscribe', async () => {
     const connectivity = createFakeConnectivity(['none']);
     const seen: string[][] = [];

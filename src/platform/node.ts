@@ -10,6 +10,7 @@ import { createNodeBarcodeReader } from './barcode/node';
 import { createScriptedCamera } from './camera/node';
 import { FetchTransport } from './http/node';
 import type {
+  StorageSpace,
   BarcodeReader,
   Camera,
   Clock,
@@ -344,5 +345,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     barcodeReader: options.barcodeReader ?? createNodeBarcodeReader(),
     http: new FetchTransport(),
     uuid: () => randomUUID(),
+    storageSpace: () => nodeStorageSpace(files, root),
   };
+}
+
+/** The bytes under the platform's root, and what the disk holding it has free. */
+async function nodeStorageSpace(files: NodeFileSystem, root: string): Promise<StorageSpace> {
+  let usedBytes = 0;
+  if (await files.directoryExists(root)) {
+    for (const entry of await files.list(root, { recursive: true })) {
+      if (entry.kind === 'file') usedBytes += (await fs.stat(entry.path)).size;
+    }
+  }
+  const disk = await fs.statfs(root);
+  return { usedBytes, availableBytes: disk.bavail * disk.bsize };
 }

@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonSpi
 import { useMessageBar } from '../ui/message_bar';
 import { Screen } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
+import { StorageSpaceLine } from '../ui/storage_space_line';
 import { useController } from '../ui/use_controller';
 import { MSG_NOTHING_KEPT, PreservedItemsScreenController, TITLE } from './preserved_items_screen_controller';
 
@@ -23,6 +24,7 @@ export function PreservedItemsScreen() {
       <IonButton expand="block" disabled={state.syncing} onClick={() => void controller.syncNow()}>
         {state.syncing ? 'Sincronizando…' : 'Sincronizar agora'}
       </IonButton>
+      <StorageSpaceLine read={services.platform.storageSpace} />
       {state.loadError && <p className="vi-preserved-error">{state.loadError}</p>}
       {state.sections === null ? (
         <div className="vi-centred">

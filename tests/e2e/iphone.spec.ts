@@ -134,6 +134,24 @@ const WITH_TORCH = `(() => {
   };
 })();`;
 
+describe('Pendências no aparelho', () => {
+  it('shows the storage the app uses and what is left', async () => {
+    await withBrowser({ scripts: [IPHONE_LIKE] }, async ({ context, page }) => {
+      const seeding = await context.newPage();
+      await openHarness(seeding, server.origin);
+      await seeding.evaluate(() => window.__harness.seedHomeWork!({ openSessions: 1 } as never));
+      await seeding.close();
+      await page.goto(url);
+      await page.getByRole('button', { name: /^1 item\(ns\) preservado/ }).click();
+      const line = page.getByText(
+        /^Armazenamento do aplicativo: \d+(,\d)? [kMGT]?B usados, \d+(,\d)? [kMGT]?B livres\.$/,
+      );
+      await line.waitFor();
+      await page.screenshot({ path: 'tests/fixtures/generated/iphone-preserved-storage.png' });
+    });
+  });
+});
+
 describe('the torch', () => {
   const camera = (): string[] => {
     const file = writeY4m('iphone/grey.y4m', [new LumaScene(640, 480, 150)], 5);
