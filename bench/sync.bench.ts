@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { formatTimestamp } from '../src/platform/clock';
 import { CAPTURES_DIRECTORY } from '../src/services/managed_media_store';
-import { createPhone, memoryTmpRoot, type Phone } from '../src/services/sync_service.fixtures';
+import { createPhone, memoryTmpRoot, type Phone } from '../src/testing/sync_world';
 import type { Bench, BenchContext } from './run';
 
 const IMAGES = 100;

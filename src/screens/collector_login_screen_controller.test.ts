@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CREDENTIAL_KEY } from '../services/api_client';
 import { rm } from 'node:fs/promises';
 import { startStandInServer } from '../../server/testing';
-import { addSession, createPhone, type SyncWorld } from '../services/sync_service.fixtures';
+import { addSession, createPhone, type SyncWorld } from '../testing/sync_world';
 import {
   CollectorLoginScreenController,
   LOGIN_FAILED_PREFIX,

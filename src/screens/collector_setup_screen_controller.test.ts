@@ -6,9 +6,9 @@ import { startStandInServer } from '../../server/testing';
 import { createNodePlatform } from '../platform/node';
 import { AppServices } from '../services/app_services';
 import { DATABASE_FILE_NAME } from '../services/offline_database/core';
-import { writeVersion7File } from '../services/offline_database/records.fixture';
+import { writeVersion7File } from '../testing/records';
 import { SyncSummary } from '../services/sync_service';
-import { addSession, createSyncWorld, type SyncWorld } from '../services/sync_service.fixtures';
+import { addSession, createSyncWorld, type SyncWorld } from '../testing/sync_world';
 import {
   CollectorSetupScreenController,
   FINISH_FAILED_PREFIX,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ComparisonPlan, PlanLine, RouteStop } from '../models/domain';
-import { createSyncWorld, type SyncWorld } from '../services/sync_service.fixtures';
+import { createSyncWorld, type SyncWorld } from '../testing/sync_world';
 import {
   _completeRoute,
   bestPlan,
@@ -13,7 +13,7 @@ import {
   type ComparisonView,
 } from './comparison_screen_controller';
 import type { PurchaseModeArguments } from './purchase_mode_screen_controller';
-import { CHEAPEST_STORE, createComparedList, PARTLY_MAPPED_STORE, type ComparedList } from './trip.fixtures';
+import { CHEAPEST_STORE, createComparedList, PARTLY_MAPPED_STORE, type ComparedList } from '../testing/trip';
 
 function plan(id: string, total: number, covered: number, items: number): ComparisonPlan {
   return new ComparisonPlan({

@@ -9,7 +9,7 @@ import { FormatError } from '../models/errors';
 import type { LifecycleState } from '../platform';
 import type { WakeLock } from '../platform/wake_lock';
 import { startStandInServer, type StandInServer } from '../../server/testing';
-import { createPhone, type Phone } from '../services/sync_service.fixtures';
+import { createPhone, type Phone } from '../testing/sync_world';
 import {
   AVAILABILITY_NOTE_PREFIX,
   clampIndex,

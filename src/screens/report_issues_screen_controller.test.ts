@@ -13,7 +13,7 @@ import {
   createSyncWorld,
   reportRow,
   type SyncWorld,
-} from '../services/sync_service.fixtures';
+} from '../testing/sync_world';
 import { _attachEvidence } from './purchase_mode_screen_controller';
 import {
   MSG_CORRECT_FAILED,

@@ -11,7 +11,7 @@ import { createScriptedCamera, type ScriptedCamera } from '../platform/camera/no
 import { createFakeLifecycle, createNodePlatform, type FakeLifecycle } from '../platform/node';
 import { AppServices } from '../services/app_services';
 import { SyncSummary } from '../services/sync_service';
-import { createManualClock, type ManualClock } from '../services/sync_service.fixtures';
+import { createManualClock, type ManualClock } from '../testing/sync_world';
 import {
   FINISH_FAILED_PREFIX,
   MSG_CAPTURE_FAILED,

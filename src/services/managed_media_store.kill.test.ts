@@ -29,7 +29,7 @@ import {
   type KillSwitch,
   type MediaWorld,
   type TestClock,
-} from './managed_media_store.fixtures';
+} from '../testing/media_world';
 
 const SESSION = '11111111-1111-4111-8111-111111111111';
 const REPORT = '22222222-2222-4222-8222-222222222222';

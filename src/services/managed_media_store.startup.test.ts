@@ -15,7 +15,7 @@ import {
   insertPriceReport,
   photoBytes,
   type MediaWorld,
-} from './managed_media_store.fixtures';
+} from '../testing/media_world';
 
 const REPORT = '22222222-2222-4222-8222-222222222222';
 const CONFIG = { apiBaseUrl: 'http://127.0.0.1:9/daduzev/api/v1', connectTimeoutMs: 1000 };

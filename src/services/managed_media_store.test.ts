@@ -20,7 +20,7 @@ import {
   tableRows,
   writePhoto,
   type MediaWorld,
-} from './managed_media_store.fixtures';
+} from '../testing/media_world';
 
 const SESSION = '11111111-1111-4111-8111-111111111111';
 const REPORT = '22222222-2222-4222-8222-222222222222';

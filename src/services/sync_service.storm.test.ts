@@ -9,7 +9,7 @@ import { afterAll, expect, it, vi } from 'vitest';
 
 import { DATABASE_FILE } from '../../server/db';
 import { seededRandom } from '../../server/testing';
-import { createSyncWorld, memoryTmpRoot, seedDeliveries, type SyncWorld } from './sync_service.fixtures';
+import { createSyncWorld, memoryTmpRoot, seedDeliveries, type SyncWorld } from '../testing/sync_world';
 
 const SESSIONS = 100;
 const IMAGES_PER_SESSION = 2;

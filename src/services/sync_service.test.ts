@@ -22,7 +22,7 @@ import {
   reportRow,
   sessionRow,
   type SyncWorld,
-} from './sync_service.fixtures';
+} from '../testing/sync_world';
 
 const worlds: SyncWorld[] = [];
 afterEach(async () => {

@@ -11,7 +11,7 @@ import {
   type RecordsFixture,
   newSession,
   newIntent,
-} from './records.fixture';
+} from '../../testing/records';
 
 let f: RecordsFixture;
 afterEach(async () => {

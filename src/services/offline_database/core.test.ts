@@ -13,7 +13,7 @@ import { createDatabaseOpener } from '../../platform/sqlite/database';
 import type { SqliteDriver } from '../../platform/sqlite/index';
 import { openNodeDriver } from '../../platform/sqlite/node';
 import { DATABASE_FILE_NAME, OfflineDatabaseCore, SCHEMA_VERSION } from './core';
-import { buildOlderFile, FIXTURE } from './core_fixtures';
+import { buildOlderFile, FIXTURE } from '../../testing/older_files';
 
 // The schema as the app defines it, one column per entry: name, type, NOT NULL, DEFAULT, key.
 const TABLES: Record<string, string[]> = {

@@ -20,7 +20,7 @@ import {
   sessionRow,
   T0,
   type RecordsFixture,
-} from './records.fixture';
+} from '../../testing/records';
 
 let f: RecordsFixture;
 afterEach(async () => {

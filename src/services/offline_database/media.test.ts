@@ -14,7 +14,7 @@ import {
   newReport,
   newPriceReport,
   newIntent,
-} from './records.fixture';
+} from '../../testing/records';
 
 let f: RecordsFixture;
 afterEach(async () => {

@@ -14,7 +14,7 @@ import {
   type RecordsFixture,
   newReport,
   newPriceReport,
-} from './records.fixture';
+} from '../../testing/records';
 
 let f: RecordsFixture;
 afterEach(async () => {

@@ -21,7 +21,7 @@ import {
   purchaseServices,
 } from '../../../../src/screens/purchase_mode_screen_controller';
 import { HomeScreen } from '../../../../src/screens/home_screen';
-import { createComparedList } from '../../../../src/screens/trip.fixtures';
+import { createComparedList } from '../../../../src/testing/trip';
 import { AppServices } from '../../../../src/services/app_services';
 import { MessageBarProvider } from '../../../../src/ui/message_bar';
 import {

@@ -9,12 +9,12 @@ import { join } from 'node:path';
 
 import { FileSystemError } from '../models/errors';
 import { startStandInServer, type StandInServer } from '../../server/testing';
-import type { Clock, Platform, Timers } from '../platform';
+import type { Clock, Platform, Timers } from '../platform/index';
 import { formatTimestamp } from '../platform/clock';
 import { createFakeConnectivity, createNodePlatform, type FakeConnectivity } from '../platform/node';
-import type { Row } from '../platform/sqlite';
-import { AppServices } from './app_services';
-import { CAPTURES_DIRECTORY, REPORTS_DIRECTORY } from './managed_media_store';
+import type { Row } from '../platform/sqlite/index';
+import { AppServices } from '../services/app_services';
+import { CAPTURES_DIRECTORY, REPORTS_DIRECTORY } from '../services/managed_media_store';
 
 export const MINUTE_MS = 60_000;
 

@@ -6,13 +6,13 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import type { FileSystem, Platform } from '../platform';
+import type { FileSystem, Platform } from '../platform/index';
 import { formatTimestamp } from '../platform/clock';
 import { createNodePlatform, type NodeFileSystem } from '../platform/node';
-import type { Row } from '../platform/sqlite';
-import { ManagedMediaStore } from './managed_media_store';
-import { deleteFileIfPresent } from './media_files';
-import { OfflineDatabase } from './offline_database';
+import type { Row } from '../platform/sqlite/index';
+import { ManagedMediaStore } from '../services/managed_media_store';
+import { deleteFileIfPresent } from '../services/media_files';
+import { OfflineDatabase } from '../services/offline_database/index';
 
 export const DAY_MS = 86_400_000;
 

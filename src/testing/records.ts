@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
-import type { Platform } from '../../platform/index';
-import { createNodePlatform } from '../../platform/node';
-import type { Row, SqlValue } from '../../platform/sqlite/index';
-import type { SqlDatabase } from '../../platform/sqlite/access';
-import { compact, type RowMap } from './columns';
+import type { Platform } from '../platform/index';
+import { createNodePlatform } from '../platform/node';
+import type { Row, SqlValue } from '../platform/sqlite/index';
+import type { SqlDatabase } from '../platform/sqlite/access';
+import { compact, type RowMap } from '../services/offline_database/columns';
 import {
   DATABASE_FILE_NAME,
   OfflineDatabase,
@@ -17,7 +17,7 @@ import {
   type NewMediaIntent,
   type NewPriceReport,
   type NewReport,
-} from './index';
+} from '../services/offline_database/index';
 
 export const T0 = '2024-05-01T10:00:00.000Z';
 
