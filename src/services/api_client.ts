@@ -24,7 +24,7 @@ export interface ApiClientConfig {
   connectTimeoutMs: number;
 }
 
-export type ApiPlatform = Pick<Platform, 'files' | 'paths' | 'secureStore' | 'http'>;
+export type ApiPlatform = Pick<Platform, 'files' | 'paths' | 'secureStore' | 'http' | 'uuid'>;
 
 export const CREDENTIAL_KEY = 'collector_credential_v2';
 /** An earlier form of the credential (a bare token): never read, deleted by login and logout. */
@@ -110,8 +110,8 @@ interface Answer {
 
 const encoder = new TextEncoder();
 
-function encodeMultipart(fields: FormField[]): { contentType: string; body: Uint8Array } {
-  const boundary = `----vi-${crypto.randomUUID().replace(/-/g, '')}`;
+function encodeMultipart(fields: FormField[], id: string): { contentType: string; body: Uint8Array } {
+  const boundary = `----vi-${id.replace(/-/g, '')}`;
   const chunks: Uint8Array[] = [];
   for (const field of fields) {
     const name = field.name.replace(/"/g, '%22');
@@ -495,7 +495,7 @@ export class ApiClient {
     const headers: Record<string, string> = { ...outgoing.headers };
     let body: Uint8Array | undefined;
     if (outgoing.form !== undefined) {
-      const encoded = encodeMultipart(outgoing.form);
+      const encoded = encodeMultipart(outgoing.form, this.platform.uuid());
       headers['Content-Type'] = encoded.contentType;
       body = encoded.body;
     } else if (outgoing.json !== undefined) {
