@@ -1,11 +1,14 @@
 // The main thread's side of the storage worker. Calls made in one turn of the event loop
 // go to the worker in one message, so statements issued without waiting for each other
 // (and the steps of a batch) cost one round trip together.
-import type { OperationName, Operations, Request, ResponseMessage } from './protocol';
+import type { Operations, Request, ResponseMessage } from './protocol';
 import { errorFromWire } from './protocol';
 
-export interface StorageWorker {
-  call<K extends OperationName>(op: K, ...args: Operations[K]['args']): Promise<Operations[K]['result']>;
+type Args<Ops, K extends keyof Ops> = Ops[K] extends { args: infer A extends unknown[] } ? A : never;
+type Result<Ops, K extends keyof Ops> = Ops[K] extends { result: infer R } ? R : never;
+
+export interface StorageWorker<Ops extends Operations = Operations> {
+  call<K extends keyof Ops>(op: K, ...args: Args<Ops, K>): Promise<Result<Ops, K>>;
 }
 
 interface Pending {
@@ -14,7 +17,7 @@ interface Pending {
 }
 
 /** A started worker, or the start's failure. A failed start is forgotten so the next call tries again. */
-export class StorageWorkerClient implements StorageWorker {
+export class StorageWorkerClient<Ops extends Operations = Operations> implements StorageWorker<Ops> {
   private worker: Worker | undefined;
   private starting: Promise<Worker> | undefined;
   private readonly pending = new Map<number, Pending>();
@@ -40,11 +43,11 @@ export class StorageWorkerClient implements StorageWorker {
     this.outboxWorker.postMessage(batch);
   }
 
-  private request(worker: Worker, op: OperationName, args: unknown[]): Promise<unknown> {
+  private request(worker: Worker, op: keyof Ops, args: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
-      this.send(worker, { id, op, args } as Request);
+      this.send(worker, { id, op, args } as unknown as Request);
     });
   }
 
@@ -90,10 +93,10 @@ export class StorageWorkerClient implements StorageWorker {
     await this.start();
   }
 
-  call<K extends OperationName>(op: K, ...args: Operations[K]['args']): Promise<Operations[K]['result']> {
+  call<K extends keyof Ops>(op: K, ...args: Args<Ops, K>): Promise<Result<Ops, K>> {
     const worker = this.worker;
     // The common path stays free of extra awaits: one microtask to send, one answer.
-    if (worker) return this.request(worker, op, args) as Promise<Operations[K]['result']>;
-    return this.start().then((w) => this.request(w, op, args)) as Promise<Operations[K]['result']>;
+    if (worker) return this.request(worker, op, args) as Promise<Result<Ops, K>>;
+    return this.start().then((w) => this.request(w, op, args)) as Promise<Result<Ops, K>>;
   }
 }

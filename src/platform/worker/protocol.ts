@@ -18,8 +18,6 @@ export const APP_LOCK_NAME = 'varored-iruzevi-storage';
 export interface Operations {
   /** Takes the one-copy lock and prepares SQLite; rejects with 'already_open' in a second tab. */
   start: { args: []; result: void };
-  /** An empty round trip (benchmarks). */
-  ping: { args: []; result: void };
   fileExists: { args: [path: string]; result: boolean };
   directoryExists: { args: [path: string]; result: boolean };
   createDirectory: { args: [path: string]; result: void };
@@ -40,19 +38,17 @@ export interface Operations {
   dbAll: { args: [handle: number, sql: string, args: readonly SqlValue[]]; result: Row[] };
   dbBatch: { args: [handle: number, statements: readonly BatchStatement[]]; result: BatchResult[] };
   dbClose: { args: [handle: number]; result: void };
-  /** Runs the statements straight on the connection (in one transaction if asked) and answers the elapsed milliseconds (benchmarks). */
-  dbBenchBare: {
-    args: [handle: number, statements: readonly BatchStatement[], transaction: boolean];
-    result: number;
-  };
 }
 
 export type OperationName = keyof Operations;
 
-export interface Request<K extends OperationName = OperationName> {
+/** The operations of a worker that serves more than the app's (a test page's, say). */
+export type OperationTable = Operations & Record<string, { args: unknown[]; result: unknown }>;
+
+export interface Request<Ops extends Operations = Operations, K extends keyof Ops = keyof Ops> {
   id: number;
   op: K;
-  args: Operations[K]['args'];
+  args: Ops[K] extends { args: infer A } ? A : never;
 }
 
 export type ErrorKind =

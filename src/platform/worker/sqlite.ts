@@ -32,7 +32,7 @@ export class SqliteFailure extends Error {
   }
 }
 
-class Connection {
+export class Connection {
   private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(
@@ -176,7 +176,8 @@ export class SqliteHost {
     this.pool = pool;
   }
 
-  private connection(handle: number): Connection {
+  /** The connection behind a handle (a test page's benchmarks run statements on it bare). */
+  connection(handle: number): Connection {
     const connection = this.connections.get(handle);
     if (!connection) throw new SqliteFailure('The database connection is closed', undefined);
     return connection;
@@ -241,20 +242,5 @@ export class SqliteHost {
     } catch (error) {
       throw new SqliteFailure(error instanceof Error ? error.message : String(error), undefined);
     }
-  }
-
-  /** The statements run bare inside the worker, optionally in one transaction: elapsed ms. */
-  benchBare(handle: number, statements: readonly BatchStatement[], transaction: boolean): number {
-    const connection = this.connection(handle);
-    const started = performance.now();
-    if (transaction) connection.exec('BEGIN');
-    try {
-      connection.batch(statements);
-      if (transaction) connection.exec('COMMIT');
-    } catch (error) {
-      if (transaction) connection.exec('ROLLBACK');
-      throw error;
-    }
-    return performance.now() - started;
   }
 }

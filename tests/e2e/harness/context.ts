@@ -1,8 +1,9 @@
 // What the harness page shares with its modules: one browser platform (and its storage
 // worker) per page, and the registry of functions the tests call with page.evaluate.
-import { createBrowserPlatform, createStorageWorker } from '../../../src/platform/browser';
+import { createBrowserPlatform } from '../../../src/platform/browser';
 import type { Platform } from '../../../src/platform/index';
-import type { StorageWorkerClient } from '../../../src/platform/worker/client';
+import { StorageWorkerClient } from '../../../src/platform/worker/client';
+import type { BenchOperations } from './bench_worker';
 
 export type HarnessFunction = (...args: never[]) => unknown;
 
@@ -15,11 +16,14 @@ declare global {
 
 window.__harness ??= {};
 
-let worker: StorageWorkerClient | undefined;
+let worker: StorageWorkerClient<BenchOperations> | undefined;
 let platform: Platform | undefined;
 
-export function harnessWorker(): StorageWorkerClient {
-  worker ??= createStorageWorker();
+/** The page's storage worker, which also serves the benchmarks' own operations. */
+export function harnessWorker(): StorageWorkerClient<BenchOperations> {
+  worker ??= new StorageWorkerClient<BenchOperations>(
+    () => new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module', name: 'storage' }),
+  );
   return worker;
 }
 
