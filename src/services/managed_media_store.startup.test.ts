@@ -9,13 +9,7 @@ import type { LostDataResponse } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { createFixturePicker, type FixturePicker } from '../platform/picker/node';
 import { AppServices } from './app_services';
-import {
-  exists,
-  filesUnder,
-  insertPriceReport,
-  photoBytes,
-  type MediaWorld,
-} from '../testing/media_world';
+import { exists, filesUnder, insertPriceReport, photoBytes, type MediaWorld } from '../testing/media_world';
 
 const REPORT = '22222222-2222-4222-8222-222222222222';
 const CONFIG = { apiBaseUrl: 'http://127.0.0.1:9/daduzev/api/v1', connectTimeoutMs: 1000 };
