@@ -41,6 +41,12 @@ export class UniqueConstraintError extends ConstraintError {}
 /** Any other database failure (bad SQL, a closed or busy connection). */
 export class DatabaseError extends AppError {}
 
+/**
+ * The storage worker failed outside SQLite and the file operations (it died, or answered an
+ * unforeseen failure): the app's data could not be read or written.
+ */
+export class StorageWorkerError extends DatabaseError {}
+
 /** The server answered with a status outside 200 to 299. */
 export class HttpStatusFailure extends AppError {
   constructor(

@@ -193,7 +193,7 @@ describe('copy to final', () => {
     });
     const source = await writePhoto(join(w.outside, 'a.jpg'), photoBytes(6));
     calls.length = 0;
-    // Named paths, the house convention for three arguments, work as well as positional ones.
+    // The three paths go in one options object, each named.
     await w.store._copyToFinal({
       source,
       staged: join(w.documents, '.staging', 'i.jpg.part'),

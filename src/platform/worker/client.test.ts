@@ -6,8 +6,10 @@ import {
   ConstraintError,
   DatabaseError,
   FileSystemError,
+  StorageWorkerError,
   UniqueConstraintError,
 } from '../../models/errors';
+import { errorText, MSG_DATABASE } from '../../ui/error_text';
 import { StorageWorkerClient } from './client';
 import type { Request, RequestMessage, Response, WireError } from './protocol';
 
@@ -77,6 +79,8 @@ describe('StorageWorkerClient', () => {
       ],
       [{ kind: 'database', message: 'no such table: t', code: 1 }, DatabaseError],
       [{ kind: 'file', message: 'NotFoundError: gone', path: '/a' }, FileSystemError],
+      // An unforeseen failure is still one of the app's: the user reads the storage text.
+      [{ kind: 'other', message: 'The storage worker is not started' }, StorageWorkerError],
     ],
   )('raises a %o failure as the matching error class', async (wire, kind, notKind) => {
     const { client: c } = client((r) => (r.op === 'start' ? {} : { error: wire }));
@@ -111,7 +115,12 @@ describe('StorageWorkerClient', () => {
     await expect(c.call('fileExists', '/a')).resolves.toBe(true);
     const dead = workers[0]!;
     dead.onerror?.({ message: 'Uncaught RangeError: out of memory', preventDefault() {} } as ErrorEvent);
-    for (const call of inFlight) await expect(call).rejects.toThrow('out of memory');
+    for (const call of inFlight) {
+      const error = await call.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StorageWorkerError);
+      expect(errorText(error)).toBe(MSG_DATABASE);
+      expect(String(error)).toContain('out of memory');
+    }
     expect(dead.terminated).toBe(true);
 
     await expect(c.call('fileExists', '/a')).resolves.toBe(true);

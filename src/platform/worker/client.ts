@@ -3,6 +3,7 @@
 // (and the steps of a batch) cost one round trip together.
 import type { Operations, Request, ResponseMessage } from './protocol';
 import { errorFromWire } from './protocol';
+import { StorageWorkerError } from '../../models/errors';
 
 type Args<Ops, K extends keyof Ops> = Ops[K] extends { args: infer A extends unknown[] } ? A : never;
 type Result<Ops, K extends keyof Ops> = Ops[K] extends { result: infer R } ? R : never;
@@ -65,7 +66,7 @@ export class StorageWorkerClient<Ops extends Operations = Operations> implements
       };
       worker.onerror = (event) => {
         event.preventDefault();
-        this.fail(new Error(event.message || 'The storage worker failed'));
+        this.fail(new StorageWorkerError(event.message || 'The storage worker failed'));
       };
       try {
         await this.request(worker, 'start', []);

@@ -9,6 +9,7 @@ import {
   ConstraintError,
   DatabaseError,
   FileSystemError,
+  StorageWorkerError,
   UniqueConstraintError,
 } from '../../models/errors';
 
@@ -95,6 +96,6 @@ export function errorFromWire(error: WireError): Error {
     case 'storage_unavailable':
       return new StorageUnavailableError();
     default:
-      return new Error(error.message);
+      return new StorageWorkerError(error.message);
   }
 }
