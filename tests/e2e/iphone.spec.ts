@@ -210,7 +210,8 @@ describe('storage on an iPhone', () => {
       const failure = page.getByRole('alert');
       await failure.waitFor();
       expect(await failure.locator('p').textContent()).toBe(
-        START_FAILED_PREFIX + 'Ocorreu um erro inesperado. Tente novamente.',
+        // The worker's failure arrives as one of the app's storage errors, read as such.
+        START_FAILED_PREFIX + 'Não foi possível ler ou gravar os dados guardados no aparelho.',
       );
       await visible(page, 'Tentar novamente');
     });
