@@ -12,7 +12,7 @@ import { seriousViolations } from './support/axe';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
 import { ShoppingListPage } from './pages/shopping_list';
-import { DEMO_FAMILIES, DEMO_PRODUCTS } from '../../src/screens/trip.fixtures';
+import { DEMO_FAMILIES, DEMO_PRODUCTS } from '../../src/testing/trip';
 import {
   back,
   closeDialog,

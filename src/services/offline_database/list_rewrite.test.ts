@@ -4,7 +4,7 @@ import { ShoppingDraftItem } from '../../models/domain';
 import { UniqueConstraintError } from '../../models/errors';
 import type { Row } from '../../platform/sqlite/index';
 import { shoppingListRewrite, type ShoppingListSnapshot } from './index';
-import { openRecords, T0, type RecordsFixture } from './records.fixture';
+import { openRecords, T0, type RecordsFixture } from '../../testing/records';
 
 let f: RecordsFixture;
 afterEach(async () => {
