@@ -8,7 +8,7 @@ import {
   addSession,
   createSyncWorld,
   type SyncWorld,
-} from '../services/sync_service.fixtures';
+} from '../testing/sync_world';
 import {
   MSG_NOTHING_KEPT,
   PreservedItemsScreenController,
