@@ -143,6 +143,18 @@ describe('the lock by itself', () => {
   });
 });
 
+it('rejects the calls in flight when the storage worker fails, and serves the next call from a new one', async () => {
+  const browser = await launchBrowser();
+  try {
+    await openHarness(browser.page, server.origin);
+    const result = await callHarness<{ outcome: string; after: boolean }>(browser.page, 'workerFailsMidCall');
+    expect(result.outcome).toMatch(/^rejected: /);
+    expect(result.after).toBe(true);
+  } finally {
+    await browser.close();
+  }
+});
+
 /** Opens another test page next to `page`'s tab and tries the platform there. */
 async function callHarnessIn(page: Page, origin: string, name: string): Promise<unknown> {
   const other = await page.context().newPage();
