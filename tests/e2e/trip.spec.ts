@@ -218,7 +218,9 @@ describe('the shopping trip', () => {
       await openComparison(page);
       await openPlan(page, CAMBUI);
       await visible(page, 'PARADA 1/6');
+      // Each tap on the stop it was meant for: a second tap before the move would be lost.
       await tapButton(page, 'Peguei / continuar');
+      await visible(page, 'PARADA 2/6');
       await tapButton(page, 'Peguei / continuar');
       await visible(page, 'PARADA 3/6');
       const position = await stop(page);
