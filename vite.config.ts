@@ -106,6 +106,11 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     rollupOptions: {
+      // Each Ionic component module only declares its element (its proxy defines it when used),
+      // but the package does not say so: without this every one of ~90 components is bundled.
+      treeshake: {
+        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         ...(withTestPages ? { harness: resolve(import.meta.dirname, 'tests/e2e/harness/index.html') } : {}),

@@ -1,6 +1,7 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { lazy } from 'react';
 import {
   basketOutline,
   folderOpenOutline,
@@ -16,13 +17,7 @@ import { useNavigator } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
 import { InstallHint } from '../ui/install_hint_note';
 import { useController } from '../ui/use_controller';
-import { CollectorLoginScreen } from './collector_login_screen';
 import { HomeScreenController } from './home_screen_controller';
-import { NearbyStoresScreen } from './nearby_stores_screen';
-import { PreservedItemsScreen } from './preserved_items_screen';
-import { PurchaseModeScreen } from './purchase_mode_screen';
-import { ReportIssuesScreen } from './report_issues_screen';
-import { ShoppingListScreen } from './shopping_list_screen';
 
 export const MSG_RESUME_FAILED = 'Não foi possível retomar a compra: ';
 
@@ -32,6 +27,26 @@ export const PRIVACY_TEXT =
   'Instituto Vantoro. Fotos de coleta ficam privadas e permanecem no aparelho até o servidor confirmar a sessão. ' +
   'O aplicativo não usa Firebase, mapas ou OCR de terceiros. A localização é solicitada apenas quando você pede ' +
   'mercados próximos.';
+
+// The screens home opens are loaded when first opened, so the first visit downloads only home.
+const CollectorLoginScreen = lazy(() =>
+  import('./collector_login_screen').then((m) => ({ default: m.CollectorLoginScreen })),
+);
+const NearbyStoresScreen = lazy(() =>
+  import('./nearby_stores_screen').then((m) => ({ default: m.NearbyStoresScreen })),
+);
+const PreservedItemsScreen = lazy(() =>
+  import('./preserved_items_screen').then((m) => ({ default: m.PreservedItemsScreen })),
+);
+const PurchaseModeScreen = lazy(() =>
+  import('./purchase_mode_screen').then((m) => ({ default: m.PurchaseModeScreen })),
+);
+const ReportIssuesScreen = lazy(() =>
+  import('./report_issues_screen').then((m) => ({ default: m.ReportIssuesScreen })),
+);
+const ShoppingListScreen = lazy(() =>
+  import('./shopping_list_screen').then((m) => ({ default: m.ShoppingListScreen })),
+);
 
 export function HomeScreen() {
   const services = useServices();

@@ -7,6 +7,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -17,6 +18,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  Suspense,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -212,6 +214,19 @@ function useInertBehindOverlays(): void {
   }, []);
 }
 
+/** Shown while the code of a screen opened for the first time is still arriving. */
+function ScreenLoading() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="vi-centred" role="status">
+          <IonSpinner aria-label="Carregando" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 export function Navigator({ stack, root }: { stack: ScreenStack; root: ReactNode }) {
   const screens = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
@@ -230,7 +245,9 @@ export function Navigator({ stack, root }: { stack: ScreenStack; root: ReactNode
         return (
           <div key={entry.key} className="vi-layer" hidden={covered}>
             <ScreenContext.Provider value={entry}>
-              <CoveredContext.Provider value={covered}>{entry.content}</CoveredContext.Provider>
+              <CoveredContext.Provider value={covered}>
+                <Suspense fallback={<ScreenLoading />}>{entry.content}</Suspense>
+              </CoveredContext.Provider>
             </ScreenContext.Provider>
           </div>
         );
