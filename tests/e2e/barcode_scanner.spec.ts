@@ -254,6 +254,27 @@ describe('barcode scanner', () => {
     );
   });
 
+  it('reads with no network once the app is installed', async () => {
+    await withScanner(
+      video('ean13-offline', [[scene(['ean13', '7891000315590']), 1]]),
+      async (scanner, { context }) => {
+        // Installed: the service worker holds the app, the reader's worker and its WebAssembly.
+        await scanner.page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        await context.setOffline(true);
+        try {
+          await scanner.load(server.origin);
+          expect(await scanner.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+          await scanner.open();
+          expect(await scanner.results()).toEqual(['7891000315590']);
+        } finally {
+          await context.setOffline(false);
+        }
+      },
+    );
+  });
+
   it("loads the reader only when the scanner opens, from the app's own origin", async () => {
     await withScanner(
       video('ean8-load', [[scene(['ean8', '96385074']), 1]]),
