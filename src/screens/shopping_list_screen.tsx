@@ -31,7 +31,6 @@ import { ComparisonScreen } from './comparison_screen';
 import type { ShoppingDraftItem } from '../models/domain';
 import {
   LIST_NAME,
-  MAX_QUANTITY,
   MIN_QUANTITY,
   MSG_EMPTY_LIST,
   MSG_SAVE_BLOCKED,
@@ -68,10 +67,20 @@ export function ShoppingListScreen() {
 
   const actions = (
     <>
-      <IonButton aria-label={HISTORY_TITLE} disabled={busy} onClick={() => void controller._openHistory()}>
+      <IonButton
+        className="vi-toolbar-icon"
+        aria-label={HISTORY_TITLE}
+        disabled={busy}
+        onClick={() => void controller._openHistory()}
+      >
         <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton aria-label="Nova lista" disabled={busy} onClick={() => void controller._newList()}>
+      <IonButton
+        className="vi-toolbar-icon"
+        aria-label="Nova lista"
+        disabled={busy}
+        onClick={() => void controller._newList()}
+      >
         <IonIcon slot="icon-only" icon={documentOutline} aria-hidden="true" />
       </IonButton>
     </>
@@ -118,39 +127,41 @@ export function ShoppingListScreen() {
                 {items.map((item, index) => (
                   <IonItem key={item.localId} className="vi-list-item">
                     <IonReorder slot="start" aria-label="Arrastar para reordenar" />
-                    <IonLabel>
-                      <h2>{item.label}</h2>
-                      <p>{itemKindText(item)}</p>
-                    </IonLabel>
-                    <div slot="end" className="vi-quantity">
-                      <IonButton
-                        fill="clear"
-                        aria-label="Diminuir quantidade"
-                        disabled={item.quantity <= MIN_QUANTITY || locked}
-                        onClick={() => controller._changeQuantity(index, -1)}
-                      >
-                        <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
-                      </IonButton>
-                      <span className="vi-quantity-value" aria-label={`Quantidade ${item.quantity}`}>
-                        {item.quantity}
-                      </span>
-                      <IonButton
-                        fill="clear"
-                        aria-label="Aumentar quantidade"
-                        disabled={locked}
-                        data-max={item.quantity >= MAX_QUANTITY ? 'true' : undefined}
-                        onClick={() => controller._changeQuantity(index, 1)}
-                      >
-                        <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
-                      </IonButton>
-                      <IonButton
-                        fill="clear"
-                        aria-label="Excluir"
-                        disabled={locked}
-                        onClick={() => controller._delete(index)}
-                      >
-                        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                      </IonButton>
+                    {/* One row; at large text sizes the buttons move below the title. */}
+                    <div className="vi-list-row">
+                      <IonLabel>
+                        <h2>{item.label}</h2>
+                        <p>{itemKindText(item)}</p>
+                      </IonLabel>
+                      <div className="vi-quantity">
+                        <IonButton
+                          fill="clear"
+                          aria-label="Diminuir quantidade"
+                          disabled={item.quantity <= MIN_QUANTITY || locked}
+                          onClick={() => controller._changeQuantity(index, -1)}
+                        >
+                          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+                        </IonButton>
+                        <span className="vi-quantity-value" aria-label={`Quantidade ${item.quantity}`}>
+                          {item.quantity}
+                        </span>
+                        <IonButton
+                          fill="clear"
+                          aria-label="Aumentar quantidade"
+                          disabled={locked}
+                          onClick={() => controller._changeQuantity(index, 1)}
+                        >
+                          <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+                        </IonButton>
+                        <IonButton
+                          fill="clear"
+                          aria-label="Excluir"
+                          disabled={locked}
+                          onClick={() => controller._delete(index)}
+                        >
+                          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                        </IonButton>
+                      </div>
                     </div>
                   </IonItem>
                 ))}
