@@ -145,8 +145,17 @@ describe('against the stand-in server', () => {
     await api.finishCaptureSession(sessionId, 2);
     expect(await server.counts()).toMatchObject({ sessions: 1, images: 2 });
 
+    // Logging out also revokes the token on the server: a kept copy of it is refused there.
+    const copy = (await api._collectorCredential())!.token;
     await api.collectorLogout();
+    await api.revoking;
     await expect(api.finishCaptureSession(sessionId, 2)).rejects.toThrow(StateError);
+    const replay = await fetch(`${server.apiBase}/collector/sessions/`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${copy}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(replay.status).toBe(401);
   });
 
   it('keeps one report per idempotency key', async () => {

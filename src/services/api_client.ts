@@ -208,9 +208,27 @@ export class ApiClient {
     await this.platform.secureStore.delete(LEGACY_TOKEN_KEY);
   }
 
+  /**
+   * Erases the credential at once, then asks the server to revoke its token so a copy of it
+   * is worthless too. The revocation is best effort and never awaited: logging out must work
+   * offline, and a token the server still holds expires there on its own.
+   */
   async collectorLogout(): Promise<void> {
+    const credential = await this._collectorCredential();
     await this.platform.secureStore.delete(CREDENTIAL_KEY);
     await this.platform.secureStore.delete(LEGACY_TOKEN_KEY);
+    if (credential) this.revoking = this._revokeToken(credential.token);
+  }
+
+  /** The last revocation sent by a logout (resolves whatever its outcome); for tests. */
+  revoking: Promise<void> = Promise.resolve();
+
+  private async _revokeToken(token: string): Promise<void> {
+    try {
+      await this._send('DELETE', '/auth/collector-token/', { headers: { Authorization: `Token ${token}` } });
+    } catch {
+      // Offline or refused: the phone has already forgotten the token.
+    }
   }
 
   async currentCollectorOwner(): Promise<string | null> {
