@@ -94,16 +94,11 @@ export class ManagedMediaStore {
 
   async attachCapture(options: AttachCaptureOptions): Promise<CaptureInsertResult> {
     const { clientImageId, database, directory, sequence, sessionId, sharpness, sourcePath } = options;
-    const { paths } = this.platform;
-    const intentId = this.platform.uuid();
-    const ext = this._extension(sourcePath);
-    // The staging directory is always ".staging" beside the final directory: D/captures/.staging.
-    const stagedPath = paths.join(
-      paths.dirname(directory),
-      STAGING_DIRECTORY,
-      intentId + ext + STAGED_SUFFIX,
+    const { intentId, ext, stagedPath } = this._newAttachment(directory, sourcePath);
+    const finalPath = this.platform.paths.join(
+      directory,
+      String(sequence).padStart(5, '0') + '-' + clientImageId + ext,
     );
-    const finalPath = paths.join(directory, String(sequence).padStart(5, '0') + '-' + clientImageId + ext);
 
     await database.createMediaIntent({
       intentId,
@@ -135,16 +130,8 @@ export class ManagedMediaStore {
   /** Attaches a photo to a price report as its evidence; returns the final photo path. */
   async attachReport(options: AttachReportOptions): Promise<string> {
     const { database, directory, reportClientId, sourcePath } = options;
-    const { paths } = this.platform;
-    const intentId = this.platform.uuid();
-    const ext = this._extension(sourcePath);
-    // Beside the final directory D/reports: D/.staging.
-    const stagedPath = paths.join(
-      paths.dirname(directory),
-      STAGING_DIRECTORY,
-      intentId + ext + STAGED_SUFFIX,
-    );
-    const finalPath = paths.join(directory, reportClientId + '-' + intentId + ext);
+    const { intentId, ext, stagedPath } = this._newAttachment(directory, sourcePath);
+    const finalPath = this.platform.paths.join(directory, reportClientId + '-' + intentId + ext);
 
     await database.createMediaIntent({
       intentId,
@@ -167,6 +154,23 @@ export class ManagedMediaStore {
       await this._bestEffortDelete(previous);
     }
     return finalPath;
+  }
+
+  /**
+   * A new attachment's intent id, extension and staged path. The staging directory is always
+   * ".staging" beside the final directory: D/captures/.staging for D/captures/<session>, and
+   * D/.staging for D/reports.
+   */
+  private _newAttachment(directory: string, sourcePath: string) {
+    const { paths } = this.platform;
+    const intentId = this.platform.uuid();
+    const ext = this._extension(sourcePath);
+    const stagedPath = paths.join(
+      paths.dirname(directory),
+      STAGING_DIRECTORY,
+      intentId + ext + STAGED_SUFFIX,
+    );
+    return { intentId, ext, stagedPath };
   }
 
   /**
