@@ -19,7 +19,7 @@
 // which reports its upload only once the answer begins.
 import { TransportFailure } from '../../models/errors';
 
-export type HttpMethod = 'GET' | 'POST' | 'PATCH';
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 export interface HttpRequest {
   method: HttpMethod;
