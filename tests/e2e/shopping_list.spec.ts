@@ -204,4 +204,24 @@ describe('shopping list', () => {
     await list.row('5901234123457').waitFor();
     expect(await list.items()).toEqual([{ label: '5901234123457', kind: 'Descrição livre', quantity: 1 }]);
   });
+
+  it('keeps whole words at twice the text size on a small phone', async () => {
+    const list = await openList();
+    const { page } = browser!;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await list.addFreeText('Pão de queijo congelado');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const width = (selector: string) =>
+      page
+        .locator(selector)
+        .locator('visible=true')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().width);
+    // "Minha" and "congelado" fit on their lines: nothing is broken letter by letter.
+    expect(await width('ion-toolbar .vi-title')).toBeGreaterThan(110);
+    expect(await width('ion-item.vi-list-item h2')).toBeGreaterThan(200);
+    await list.tap('Pão de queijo congelado', 'Aumentar quantidade');
+    await expect.poll(() => list.quantityOf('Pão de queijo congelado')).toBe(2);
+    await list.startAdding();
+  });
 });
