@@ -1,6 +1,6 @@
-// Managed media: attaching a 3 MB photo against a bare write and flush of the same bytes,
-// and start-up reconciliation with its sweep over 50 000 files against a bare walk that
-// reads the status of every file.
+// Managed media: attaching a 3 MB photo against the same protocol run bare in the storage
+// worker (and a bare write + flush), and start-up reconciliation with its sweep over 50 000
+// files against a bare walk that reads the status of every file inside the worker.
 import { callHarness } from '../tests/e2e/support/harness';
 import type { Bench } from './run';
 
@@ -8,32 +8,44 @@ const PHOTO_BYTES = 3 * 1024 * 1024;
 const FILES = 50_000;
 
 const media: Bench = async ({ page }) => {
-  const attach = await callHarness<{ attach: number; bare: number }>(page, 'mediaBenchAttach', {
-    size: PHOTO_BYTES,
-    samples: 15,
-  });
-  const sweep = await callHarness<{ files: number; sweep: number; bare: number }>(page, 'mediaBenchSweep', {
-    files: FILES,
-    perDirectory: 500,
-    // One walk of 50 000 files costs minutes in the browser's private file system (each
-    // status is a lookup per path segment), so the figures come from one pair of walks.
-    samples: 1,
-  });
+  const attach = await callHarness<{
+    attach: number;
+    protocol: number;
+    protocolRatio: number;
+    writeFlush: number;
+    writeFlushRatio: number;
+  }>(page, 'mediaBenchAttach', { size: PHOTO_BYTES, samples: 15 });
+  const sweep = await callHarness<{ files: number; sweep: number; bare: number; ratio: number }>(
+    page,
+    'mediaBenchSweep',
+    // The walks are interleaved (sweep, bare, sweep, bare, ...); each costs seconds.
+    { files: FILES, perDirectory: 500, samples: 3 },
+  );
   if (sweep.files !== FILES) throw new Error(`the sweep tree holds ${sweep.files} files, not ${FILES}`);
   return [
     {
-      name: '3 MB capture attachment (copy, flush, SHA-256, final transaction) vs write + flush',
+      name: '3 MB capture attachment vs the same protocol run bare in the storage worker',
       median: attach.attach,
-      baseline: attach.bare,
+      baseline: attach.protocol,
+      ratio: attach.protocolRatio,
       unit: 'ms',
-      goal: '≤ 1.5× bare',
+      goal: '≤ 1.2× bare protocol',
     },
     {
-      name: `start-up reconcile + sweep of ${FILES} files vs bare walk with status`,
+      name: '3 MB capture attachment vs a write + flush of the bytes',
+      median: attach.attach,
+      baseline: attach.writeFlush,
+      ratio: attach.writeFlushRatio,
+      unit: 'ms',
+      goal: '(reference)',
+    },
+    {
+      name: `start-up reconcile + sweep of ${FILES} files vs bare walk with status in the worker`,
       median: sweep.sweep,
       baseline: sweep.bare,
+      ratio: sweep.ratio,
       unit: 'ms',
-      goal: '≤ 1.2× bare',
+      goal: '≤ 1.1× bare walk',
     },
   ];
 };

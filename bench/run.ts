@@ -21,6 +21,8 @@ export interface BenchResult {
   baseline: number;
   unit: string;
   goal: string;
+  /** The median of per-sample ratios of interleaved pairs, where the bench measured it. */
+  ratio?: number;
 }
 
 export type Bench = (ctx: BenchContext) => Promise<BenchResult[]>;
@@ -36,7 +38,11 @@ function printTable(rows: Array<BenchResult & { bench: string }>): void {
     r.name,
     `${format(r.median)} ${r.unit}`,
     `${format(r.baseline)} ${r.unit}`,
-    r.baseline > 0 ? `${(r.median / r.baseline).toFixed(2)}×` : '—',
+    r.ratio !== undefined
+      ? `${r.ratio.toFixed(2)}×`
+      : r.baseline > 0
+        ? `${(r.median / r.baseline).toFixed(2)}×`
+        : '—',
     r.goal,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));

@@ -52,6 +52,9 @@ export function createWorkerFileSystem(worker: StorageWorker, paths: Paths): Fil
     readFile: (path) => worker.call('readFile', abs(path)),
     writeFile: (path, data) => worker.call('writeFile', abs(path), data),
     sha256: (path) => worker.call('sha256', abs(path)),
+    copyToFinal: ({ source, staged, final }, { digest }) =>
+      worker.call('copyToFinal', abs(source), abs(staged), abs(final), digest),
+    listFilesWithStatus: (path) => worker.call('listFilesWithStatus', abs(path)),
   };
 }
 

@@ -37,6 +37,32 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** SHA-256 of the whole file read as a stream: 64 lower-case hex characters. */
   sha256(path: string): Promise<string>;
+  /**
+   * Where a file layer lives across a message boundary (the browser's storage worker), the
+   * copy steps of an attachment run there as one operation, in the same order and with the
+   * same durability as the steps one by one: create the staged and final folders, remove a
+   * leftover temporary copy (staged + ".copying", best effort), copy the source to it, flush
+   * it, replace the staged file with it, refuse an existing final file with the state error
+   * "O destino gerenciado já existe." (the staged file stays), rename staged to final. With
+   * `digest` it returns the SHA-256 of the bytes it copied, else null. Layers without it
+   * are driven step by step.
+   */
+  copyToFinal?(
+    attachment: { source: string; staged: string; final: string },
+    options: { digest: boolean },
+  ): Promise<string | null>;
+  /**
+   * Where present: every regular file below `path` (recursively, links not followed) with its
+   * last-modification time in milliseconds, in one operation; null where reading the status
+   * failed. Raises when a directory cannot be listed.
+   */
+  listFilesWithStatus?(path: string): Promise<FileStatus[]>;
+}
+
+export interface FileStatus {
+  path: string;
+  /** Milliseconds since the epoch; null when the status could not be read. */
+  modified: number | null;
 }
 
 /** Pure POSIX path operations. */

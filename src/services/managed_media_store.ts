@@ -114,8 +114,10 @@ export class ManagedMediaStore {
       createdAt: this._now(),
     });
     const attachment = { source: sourcePath, staged: stagedPath, final: finalPath };
-    await this._copyToFinal(attachment);
-    const checksum = await this.files.sha256(finalPath);
+    // Where the file layer copies in one operation, the digest comes from the bytes it
+    // copied (the photo is read once); otherwise the final file is read for it.
+    const copied = await this._copyToFinal(attachment, { digest: true });
+    const checksum = copied ?? (await this.files.sha256(finalPath));
     await database.updateMediaIntent(intentId, { checksum });
     await this._deleteIntentSource(attachment);
     const result = await database.finalizeCaptureMediaIntent(intentId);
@@ -177,7 +179,16 @@ export class ManagedMediaStore {
    * Brings the source to the final path through a temporary copy that is flushed to
    * stable storage before it becomes the staged photo, so a staged photo is always whole.
    */
-  async _copyToFinal({ source, staged, final }: AttachmentPaths): Promise<void> {
+  async _copyToFinal(
+    { source, staged, final }: AttachmentPaths,
+    options: { digest: boolean } = { digest: false },
+  ): Promise<string | null> {
+    // One round trip where the file layer lives behind a message boundary.
+    // Asked with `in`, so a wrapper that forwards every operation to its target (tests) keeps
+    // the step-by-step path of a layer that has no combined operation.
+    const { files } = this;
+    if ('copyToFinal' in files && files.copyToFinal)
+      return files.copyToFinal({ source, staged, final }, options);
     const { paths } = this.platform;
     const copying = staged + COPYING_SUFFIX;
     await this.files.createDirectory(paths.dirname(staged));
@@ -189,6 +200,7 @@ export class ManagedMediaStore {
     await this.files.rename(copying, staged);
     if (await this.files.fileExists(final)) throw new StateError('O destino gerenciado já existe.');
     await this.files.rename(staged, final);
+    return null;
   }
 
   /** Deletes the source unless it is the staged or final photo itself. Errors are raised. */
@@ -311,13 +323,11 @@ export class ManagedMediaStore {
       const directory = paths.join(documentsDirectory, root);
       if (!(await this.files.directoryExists(directory))) continue;
       // A failing listing is raised: the sweep must not guess what it could not see.
-      const entries = await this.files.list(directory, { recursive: true });
-      for (const entry of entries) {
-        if (entry.kind !== 'file') continue;
+      for (const entry of await this._filesWithStatus(directory)) {
         if (referenced.has(this._normalize(entry.path))) continue;
         try {
-          const modified = await this.files.modified(entry.path);
-          if (modified.getTime() <= cutoff) {
+          const modified = entry.modified ?? (await this.files.modified(entry.path)).getTime();
+          if (modified <= cutoff) {
             await this.files.delete(entry.path);
             deleted += 1;
           }
@@ -327,6 +337,23 @@ export class ManagedMediaStore {
       }
     }
     return deleted;
+  }
+
+  /**
+   * The regular files under `directory`. Where the file layer can, the walk and the status
+   * reads happen in one operation; otherwise each status is read later, one file at a time.
+   */
+  private async _filesWithStatus(directory: string): Promise<{ path: string; modified: number | null }[]> {
+    const { files } = this;
+    if ('listFilesWithStatus' in files && files.listFilesWithStatus) {
+      const found = await files.listFilesWithStatus(directory);
+      // A status that could not be read in the walk leaves that file alone, as a failing read would.
+      return found.filter((entry) => entry.modified !== null);
+    }
+    const entries = await this.files.list(directory, { recursive: true });
+    return entries
+      .filter((entry) => entry.kind === 'file')
+      .map((entry) => ({ path: entry.path, modified: null }));
   }
 
   /** True when `createdAt` is not after `now` minus the grace period; false when unreadable. */

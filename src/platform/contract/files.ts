@@ -1,5 +1,5 @@
 // What callers rely on from the file operations of every platform.
-import { FileSystemError } from '../../models/errors';
+import { FileSystemError, StateError } from '../../models/errors';
 import type { FileEntry, Platform } from '../index';
 import { assert, assertEqual, assertRejects, bytes, type ContractCase, type ContractSuite } from './harness';
 
@@ -255,6 +255,74 @@ export const filesContract: ContractSuite = (makePlatform, extras = {}) => {
         }),
     },
   ];
+
+  cases.push(
+    {
+      name: 'the combined copy to final replaces leftovers, digests the bytes and refuses a taken final name',
+      run: () =>
+        inFolder(makePlatform, async ({ files, paths }, folder) => {
+          if (!('copyToFinal' in files) || !files.copyToFinal) return;
+          const data = sampleBytes(3 * 1024 * 1024 + 17);
+          const source = paths.join(folder, 'camera', 'IMG.jpg');
+          const staged = paths.join(folder, 'docs', '.staging', 'intent.jpg.part');
+          const final = paths.join(folder, 'docs', 'session', '00001-image.jpg');
+          await files.createDirectory(paths.dirname(source));
+          await files.writeFile(source, data);
+          // Leftovers of an interrupted attempt: a torn temporary copy and an old staged file.
+          await files.createDirectory(paths.dirname(staged));
+          await files.writeFile(staged + '.copying', bytes('torn'));
+          await files.writeFile(staged, bytes('old'));
+          const digest = await files.copyToFinal({ source, staged, final }, { digest: true });
+          assertEqual(digest, await files.sha256(final), 'digest of the copied bytes');
+          assertEqual(await files.readFile(final), data, 'final holds the source bytes');
+          assertEqual(await files.fileExists(source), true, 'source kept');
+          assertEqual(await files.fileExists(staged), false, 'staged moved on');
+          assertEqual(await files.fileExists(staged + '.copying'), false, 'temporary copy moved on');
+
+          const again = paths.join(folder, 'docs', '.staging', 'second.jpg.part');
+          await assertRejects(
+            files.copyToFinal({ source, staged: again, final }, { digest: false }),
+            StateError,
+            'final name taken',
+            { text: /O destino gerenciado já existe\./ },
+          );
+          assertEqual(await files.readFile(again), data, 'the staged photo stays');
+          await assertRejects(
+            files.copyToFinal(
+              { source: paths.join(folder, 'none'), staged: again, final },
+              { digest: false },
+            ),
+            FileSystemError,
+            'missing source',
+          );
+        }),
+    },
+    {
+      name: 'listing files with status walks every regular file below a folder in one call',
+      run: () =>
+        inFolder(makePlatform, async ({ files, paths }, folder) => {
+          if (!('listFilesWithStatus' in files) || !files.listFilesWithStatus) return;
+          const before = Date.now() - 2000;
+          await files.createDirectory(paths.join(folder, 'a', 'b'));
+          await files.createDirectory(paths.join(folder, 'empty'));
+          for (const name of ['x.jpg', 'a/y.jpg', 'a/b/z.jpg']) {
+            await files.writeFile(paths.join(folder, name), bytes(name));
+          }
+          const found = await files.listFilesWithStatus(folder);
+          assertEqual(
+            found.map((f) => f.path).sort(),
+            ['a/b/z.jpg', 'a/y.jpg', 'x.jpg'].map((n) => paths.join(folder, n)).sort(),
+            'files only, recursively',
+          );
+          for (const f of found) assert(f.modified !== null && f.modified >= before, `status of ${f.path}`);
+          await assertRejects(
+            files.listFilesWithStatus(paths.join(folder, 'none')),
+            FileSystemError,
+            'missing',
+          );
+        }),
+    },
+  );
 
   const symlink = extras.symlink;
   if (symlink) {

@@ -2,7 +2,7 @@
 // sync access handles (and their real flush) are available. Paths are absolute POSIX
 // texts rooted at the origin's private directory.
 import { serialQueue } from '../serial';
-import type { FileEntry } from '../index';
+import type { FileEntry, FileStatus } from '../index';
 import { normalize } from '../paths';
 import { createSHA256, type IHasher } from 'hash-wasm';
 
@@ -23,6 +23,9 @@ export class OpfsError extends Error {
     super(message);
   }
 }
+
+/** A stored precondition of a file operation failed (the app's state error). */
+export class OpfsStateError extends OpfsError {}
 
 function parts(path: string): string[] {
   if (!path.startsWith('/')) throw new OpfsError(`Not an absolute path: ${path}`, path);
@@ -306,6 +309,83 @@ export class Opfs {
     );
   }
 
+  /**
+   * The copy steps of an attachment in one operation, in the order and with the durability
+   * of the steps one by one (see `FileSystem.copyToFinal`); the digest is taken from the
+   * bytes as they are copied, so the photo is read once.
+   */
+  copyToFinal(source: string, staged: string, final: string, digest: boolean): Promise<string | null> {
+    return this.serial(() =>
+      wrap(source, async () => {
+        const stagedNames = parts(staged);
+        const stagedName = stagedNames.pop();
+        const finalNames = parts(final);
+        const finalName = finalNames.pop();
+        if (stagedName === undefined || finalName === undefined) {
+          throw new OpfsError(`Not a file path: ${stagedName === undefined ? staged : final}`, final);
+        }
+        const copyingName = stagedName + COPYING;
+        const copyingPath = staged + COPYING;
+        const stagedDir = await wrap(staged, () => this.directory(stagedNames, true));
+        const finalDir = await wrap(final, () => this.directory(finalNames, true));
+        try {
+          await stagedDir.removeEntry(copyingName);
+        } catch {
+          // Best effort: a leftover that is absent or will not go is replaced by the copy.
+        }
+        const from = await this.file(source);
+        const to = await wrap(copyingPath, () => stagedDir.getFileHandle(copyingName, { create: true }));
+        const hash = await wrap(copyingPath, () => copyInto(from, to, digest, () => this.hasher()));
+        if (await wrap(staged, () => childExists(stagedDir, stagedName))) {
+          await wrap(staged, () => stagedDir.removeEntry(stagedName));
+        }
+        await wrap(copyingPath, () => (to as MovableFileHandle).move(stagedDir, stagedName));
+        if (await wrap(final, () => childExists(finalDir, finalName))) {
+          throw new OpfsStateError('O destino gerenciado já existe.', final);
+        }
+        await wrap(staged, () => (to as MovableFileHandle).move(finalDir, finalName));
+        return hash;
+      }),
+    );
+  }
+
+  /** Every regular file below `path` with its modification time, from the handles of the walk. */
+  listFilesWithStatus(path: string): Promise<FileStatus[]> {
+    return wrap(path, async () => {
+      const base = normalize(path);
+      const found: [string, FileSystemFileHandle][] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+        const children: [string, FileSystemHandle][] = [];
+        for await (const entry of (dir as IterableDirectoryHandle).entries()) children.push(entry);
+        children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+        for (const [name, handle] of children) {
+          const childPath = at === '/' ? '/' + name : at + '/' + name;
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, childPath);
+          else found.push([childPath, handle as FileSystemFileHandle]);
+        }
+      };
+      await walk(await this.directory(parts(base)), base);
+      const out: FileStatus[] = new Array<FileStatus>(found.length);
+      // Status reads are independent: a few in flight at once hide the browser's latency.
+      let next = 0;
+      const reader = async (): Promise<void> => {
+        while (next < found.length) {
+          const i = next++;
+          const [filePath, handle] = found[i]!;
+          let modified: number | null;
+          try {
+            modified = (await handle.getFile()).lastModified;
+          } catch {
+            modified = null;
+          }
+          out[i] = { path: filePath, modified };
+        }
+      };
+      await Promise.all(Array.from({ length: STATUS_READERS }, reader));
+      return out;
+    });
+  }
+
   private readonly chunk = new Uint8Array(1 << 20);
   private _hasher: Promise<IHasher> | undefined;
 
@@ -315,6 +395,72 @@ export class Opfs {
       throw error;
     });
     return this._hasher;
+  }
+}
+
+const COPYING = '.copying';
+const STATUS_READERS = 16;
+
+async function childExists(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (isDom(error, 'NotFoundError', 'TypeMismatchError')) return false;
+    throw error;
+  }
+}
+
+/**
+ * Copies `from` over `to` and flushes `to` before closing it (closed also when the flush
+ * fails). A photo-sized file is read whole once and that buffer both written and digested.
+ */
+async function copyInto(
+  from: FileSystemFileHandle,
+  to: FileSystemFileHandle,
+  digest: boolean,
+  hasher: () => Promise<IHasher>,
+): Promise<string | null> {
+  const input = await from.createSyncAccessHandle();
+  try {
+    const output = await to.createSyncAccessHandle();
+    try {
+      output.truncate(0);
+      const size = input.getSize();
+      let result: string | null = null;
+      if (size <= WHOLE_DIGEST_LIMIT) {
+        const data = new Uint8Array(size);
+        let at = 0;
+        while (at < size) {
+          const n = input.read(data.subarray(at), { at });
+          if (n <= 0) break;
+          at += n;
+        }
+        const bytes = data.subarray(0, at);
+        writeAll(output, bytes, 0);
+        output.flush();
+        if (digest) result = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
+      } else {
+        const hash = digest ? await hasher() : undefined;
+        hash?.init();
+        const chunk = new Uint8Array(1 << 20);
+        let at = 0;
+        for (;;) {
+          const n = input.read(chunk, { at });
+          if (n <= 0) break;
+          writeAll(output, chunk.subarray(0, n), at);
+          hash?.update(chunk.subarray(0, n));
+          at += n;
+        }
+        output.flush();
+        if (hash) result = hash.digest('hex');
+      }
+      return result;
+    } finally {
+      output.close();
+    }
+  } finally {
+    input.close();
   }
 }
 

@@ -1,13 +1,14 @@
 // The messages between the main thread and the storage worker. Every request carries an
 // id; the worker answers each with the same id. Requests posted in one turn of the main
 // thread's event loop travel together in one message and are answered together.
-import type { FileEntry } from '../index';
+import type { FileEntry, FileStatus } from '../index';
 import type { BatchResult, BatchStatement, Row, RunResult, SqlValue } from '../sqlite/index';
 import {
   AppAlreadyOpenError,
   StorageUnavailableError,
   ConstraintError,
   DatabaseError,
+  StateError,
   FileSystemError,
   StorageWorkerError,
   UniqueConstraintError,
@@ -32,6 +33,11 @@ export interface Operations {
   readFile: { args: [path: string]; result: Uint8Array };
   writeFile: { args: [path: string, data: Uint8Array]; result: void };
   sha256: { args: [path: string]; result: string };
+  copyToFinal: {
+    args: [source: string, staged: string, final: string, digest: boolean];
+    result: string | null;
+  };
+  listFilesWithStatus: { args: [path: string]; result: FileStatus[] };
   /** Returns the connection's handle. */
   dbOpen: { args: [path: string]; result: number };
   dbExec: { args: [handle: number, sql: string]; result: void };
@@ -53,7 +59,7 @@ export interface Request<Ops extends Operations = Operations, K extends keyof Op
 }
 
 export type ErrorKind =
-  'file' | 'constraint' | 'unique' | 'database' | 'already_open' | 'storage_unavailable' | 'other';
+  'file' | 'state' | 'constraint' | 'unique' | 'database' | 'already_open' | 'storage_unavailable' | 'other';
 
 export interface WireError {
   kind: ErrorKind;
@@ -85,6 +91,8 @@ export function errorFromWire(error: WireError): Error {
   switch (error.kind) {
     case 'file':
       return new FileSystemError(error.message, error.path);
+    case 'state':
+      return new StateError(error.message);
     case 'unique':
       return new UniqueConstraintError(error.message);
     case 'constraint':

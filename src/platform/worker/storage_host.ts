@@ -4,7 +4,7 @@
 // never touches the database files. The app's worker (`./storage_worker.ts`) serves exactly
 // the app's operations; a test page's worker may add its own (benchmarks) beside them.
 import { takeLock } from './app_lock';
-import { Opfs, OpfsError } from './opfs';
+import { Opfs, OpfsError, OpfsStateError } from './opfs';
 import {
   APP_LOCK_NAME,
   type Operations,
@@ -15,7 +15,8 @@ import {
 } from './protocol';
 import { OpenElsewhere, SqliteFailure, SqliteHost } from './sqlite';
 
-const files = new Opfs();
+/** The worker's files, for handlers a test page adds. */
+export const files = new Opfs();
 /** The worker's SQLite, for handlers a test page adds. */
 export const sqlite = new SqliteHost();
 let started: Promise<void> | undefined;
@@ -71,6 +72,8 @@ const handlers: Handlers<Operations> = {
   readFile: (path) => files.readFile(path),
   writeFile: (path, data) => files.writeFile(path, data),
   sha256: (path) => files.sha256(path),
+  copyToFinal: (source, staged, final, digest) => files.copyToFinal(source, staged, final, digest),
+  listFilesWithStatus: (path) => files.listFilesWithStatus(path),
   dbOpen: (path) => sqlite.open(path),
   dbExec: (handle, sql) => sqlite.exec(handle, sql),
   dbRun: (handle, sql, args) => sqlite.run(handle, sql, args),
@@ -81,6 +84,7 @@ const handlers: Handlers<Operations> = {
 
 function toWire(error: unknown): WireError {
   if (error instanceof SqliteFailure) return error.toWire();
+  if (error instanceof OpfsStateError) return { kind: 'state', message: error.message };
   if (error instanceof OpfsError) return { kind: 'file', message: error.message, path: error.path };
   if (error instanceof OpenElsewhere) return { kind: 'already_open', message: error.message };
   if (error instanceof StorageUnavailable) return { kind: 'storage_unavailable', message: error.message };

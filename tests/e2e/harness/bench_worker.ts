@@ -3,7 +3,7 @@
 // use (an empty round trip, and statements timed bare inside the worker as their baseline).
 import type { BatchStatement } from '../../../src/platform/sqlite/index';
 import type { Operations } from '../../../src/platform/worker/protocol';
-import { serveStorage, sqlite } from '../../../src/platform/worker/storage_host';
+import { files, serveStorage, sqlite } from '../../../src/platform/worker/storage_host';
 
 export interface BenchOperations extends Operations {
   /** An empty round trip. */
@@ -13,6 +13,27 @@ export interface BenchOperations extends Operations {
     args: [handle: number, statements: readonly BatchStatement[], transaction: boolean];
     result: number;
   };
+  /**
+   * A capture attachment's protocol run bare in the worker: the intent committed, the copy
+   * steps with the digest, the checksum committed, the source deleted, the final transaction.
+   * Elapsed ms.
+   */
+  mediaBenchBareAttach: {
+    args: [handle: number, attachment: BareAttachment];
+    result: number;
+  };
+  /** Walks the folders and reads every file's status straight in the worker: elapsed ms and files seen. */
+  mediaBenchBareWalk: { args: [roots: readonly string[]]; result: { ms: number; files: number } };
+}
+
+export interface BareAttachment {
+  intentId: string;
+  sessionId: string;
+  clientImageId: string;
+  sequence: number;
+  source: string;
+  staged: string;
+  final: string;
 }
 
 serveStorage<BenchOperations>(self as unknown as DedicatedWorkerGlobalScope, {
@@ -28,6 +49,53 @@ serveStorage<BenchOperations>(self as unknown as DedicatedWorkerGlobalScope, {
       if (transaction) connection.exec('ROLLBACK');
       throw error;
     }
+    return performance.now() - started;
+  },
+  mediaBenchBareWalk: async (roots) => {
+    const started = performance.now();
+    let seen = 0;
+    for (const root of roots) seen += (await files.listFilesWithStatus(root)).length;
+    return { ms: performance.now() - started, files: seen };
+  },
+  mediaBenchBareAttach: async (handle, a) => {
+    const connection = sqlite.connection(handle);
+    const started = performance.now();
+    connection.exec('BEGIN');
+    connection.all("SELECT client_id FROM capture_sessions WHERE client_id = ? AND status = 'open'", [
+      a.sessionId,
+    ]);
+    connection.run(
+      'INSERT INTO media_intents (intent_id, kind, entity_id, source_path, staged_path, final_path, ' +
+        "client_image_id, sequence, sharpness, created_at) VALUES (?, 'capture', ?, ?, ?, ?, ?, ?, 0.5, ?)",
+      [
+        a.intentId,
+        a.sessionId,
+        a.source,
+        a.staged,
+        a.final,
+        a.clientImageId,
+        a.sequence,
+        new Date().toISOString(),
+      ],
+    );
+    connection.exec('COMMIT');
+    const checksum = await files.copyToFinal(a.source, a.staged, a.final, true);
+    connection.run('UPDATE media_intents SET checksum = ? WHERE intent_id = ?', [checksum, a.intentId]);
+    if (await files.fileExists(a.source)) await files.delete(a.source);
+    connection.exec('BEGIN');
+    connection.all("SELECT * FROM media_intents WHERE intent_id = ? AND kind = 'capture'", [a.intentId]);
+    connection.all("SELECT client_id FROM capture_sessions WHERE client_id = ? AND status = 'open'", [
+      a.sessionId,
+    ]);
+    connection.all('SELECT client_id FROM capture_images WHERE client_id = ?', [a.clientImageId]);
+    connection.run(
+      'INSERT INTO capture_images (client_id, session_id, sequence, path, checksum, sharpness, status) ' +
+        "VALUES (?, ?, ?, ?, ?, 0.5, 'pending')",
+      [a.clientImageId, a.sessionId, a.sequence, a.final, checksum],
+    );
+    connection.run('DELETE FROM media_intents WHERE intent_id = ?', [a.intentId]);
+    connection.all('SELECT COUNT(*) FROM capture_images WHERE session_id = ?', [a.sessionId]);
+    connection.exec('COMMIT');
     return performance.now() - started;
   },
 });

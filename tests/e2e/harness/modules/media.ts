@@ -5,7 +5,7 @@ import type { Platform } from '../../../../src/platform/index';
 import { AppServices } from '../../../../src/services/app_services';
 import { ManagedMediaStore } from '../../../../src/services/managed_media_store';
 import { ReportEvidenceStore } from '../../../../src/services/report_evidence_store';
-import { harnessPlatform, register } from '../context';
+import { harnessPlatform, harnessWorker, register } from '../context';
 
 const CAMERA_DIRECTORY = '/camera-tmp';
 
@@ -186,9 +186,32 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+const BARE_MEDIA_SCHEMA = `
+  PRAGMA foreign_keys = ON;
+  CREATE TABLE IF NOT EXISTS capture_sessions (client_id TEXT PRIMARY KEY, status TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS capture_images (
+    client_id TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES capture_sessions(client_id) ON DELETE CASCADE,
+    sequence INTEGER NOT NULL, path TEXT NOT NULL, checksum TEXT NOT NULL, sharpness REAL,
+    status TEXT NOT NULL DEFAULT 'pending', local_deleted INTEGER NOT NULL DEFAULT 0, last_error TEXT,
+    UNIQUE(session_id, sequence), UNIQUE(session_id, checksum));
+  CREATE INDEX IF NOT EXISTS idx_capture_images_session ON capture_images(session_id, sequence);
+  CREATE TABLE IF NOT EXISTS media_intents (
+    intent_id TEXT PRIMARY KEY, kind TEXT NOT NULL, entity_id TEXT NOT NULL, source_path TEXT NOT NULL,
+    staged_path TEXT NOT NULL, final_path TEXT NOT NULL, client_image_id TEXT, sequence INTEGER,
+    checksum TEXT, sharpness REAL, created_at TEXT NOT NULL);
+  CREATE INDEX IF NOT EXISTS idx_media_intents_created ON media_intents(created_at);
+`;
+
+/** The median of the per-sample ratios a[i] / b[i]: noise hits both sides of each pair. */
+function medianRatio(a: number[], b: number[]): number {
+  return median(a.map((x, i) => x / b[i]!));
+}
+
 /**
- * Attaching a photo of `size` bytes as a capture (copy, flush, renames, SHA-256 and the
- * final transaction) against writing and flushing the same bytes in the storage worker.
+ * Attaching a photo of `size` bytes as a capture against the same protocol run bare inside the
+ * storage worker (same steps, same commits), and against a bare write + flush of the bytes.
+ * The three are interleaved sample by sample.
  */
 register('mediaBenchAttach', async (options: { size: number; samples: number; profile?: boolean }) => {
   const base = harnessPlatform();
@@ -219,16 +242,28 @@ register('mediaBenchAttach', async (options: { size: number; samples: number; pr
   await insertSession(sessionId);
   await platform.files.createDirectory(CAMERA_DIRECTORY);
   await platform.files.createDirectory('/bench-bare');
+  const worker = harnessWorker();
+  const bareDb = await worker.call('dbOpen', `/support/bench_media_bare-${sessionId}.db`);
+  await worker.call('dbExec', bareDb, BARE_MEDIA_SCHEMA);
+  await worker.call('dbExec', bareDb, `INSERT INTO capture_sessions VALUES ('${sessionId}', 'open')`);
   const attach: number[] = [];
-  const bare: number[] = [];
+  const protocol: number[] = [];
+  const writeFlush: number[] = [];
   const warmUp = 3;
   for (let i = 0; i < options.samples + warmUp; i++) {
     const bytes = randomBytes(options.size);
     const source = `${CAMERA_DIRECTORY}/bench-${i}.jpg`;
+    const bareSource = `${CAMERA_DIRECTORY}/bench-bare-${i}.jpg`;
     await platform.files.writeFile(source, bytes);
-    const bareTime = await timed(async () => {
-      await platform.files.writeFile(`/bench-bare/${i}.jpg`, bytes);
-      await platform.files.flush(`/bench-bare/${i}.jpg`);
+    await platform.files.writeFile(bareSource, bytes);
+    const bareProtocol = await worker.call('mediaBenchBareAttach', bareDb, {
+      intentId: crypto.randomUUID(),
+      sessionId,
+      clientImageId: crypto.randomUUID(),
+      sequence: i + 1,
+      source: bareSource,
+      staged: `/bench-bare/.staging/${crypto.randomUUID()}.jpg.part`,
+      final: `/bench-bare/${sessionId}/${String(i + 1).padStart(5, '0')}.jpg`,
     });
     const attachTime = await timed(() =>
       store.attachCapture({
@@ -241,15 +276,28 @@ register('mediaBenchAttach', async (options: { size: number; samples: number; pr
         sourcePath: source,
       }),
     );
+    const bareTime = await timed(async () => {
+      await platform.files.writeFile(`/bench-bare/${i}.jpg`, bytes);
+      await platform.files.flush(`/bench-bare/${i}.jpg`);
+    });
     await platform.files.delete(`/bench-bare/${i}.jpg`);
     if (i >= warmUp) {
       attach.push(attachTime);
-      bare.push(bareTime);
+      protocol.push(bareProtocol);
+      writeFlush.push(bareTime);
     }
   }
+  await worker.call('dbClose', bareDb);
   const samples = options.samples + warmUp;
   const profile = Object.fromEntries(Object.entries(spent).map(([k, v]) => [k, v / samples]));
-  return { attach: median(attach), bare: median(bare), profile };
+  return {
+    attach: median(attach),
+    protocol: median(protocol),
+    protocolRatio: medianRatio(attach, protocol),
+    writeFlush: median(writeFlush),
+    writeFlushRatio: medianRatio(attach, writeFlush),
+    profile,
+  };
 });
 
 /**
@@ -304,25 +352,15 @@ register('mediaBenchSweep', async (options: { files: number; perDirectory: numbe
   const store = new ManagedMediaStore(platform);
   const { database } = app();
   await database.database;
-  const bareWalk = async () => {
-    let seen = 0;
-    for (const directory of roots) {
-      for (const entry of await files.list(directory, { recursive: true })) {
-        if (entry.kind !== 'file') continue;
-        await files.modified(entry.path);
-        seen += 1;
-      }
-    }
-    return seen;
-  };
+  const worker = harnessWorker();
   // An untimed walk first: the first pass over a freshly made tree pays for the browser
   // settling its file metadata, which would weigh on whichever measurement came first.
-  const counted = await bareWalk();
+  const counted = (await worker.call('mediaBenchBareWalk', roots)).files;
   const sweep: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < options.samples; i++) {
     sweep.push(await timed(() => store.reconcile(database, root)));
-    bare.push(await timed(bareWalk));
+    bare.push((await worker.call('mediaBenchBareWalk', roots)).ms);
   }
-  return { files: counted, sweep: median(sweep), bare: median(bare) };
+  return { files: counted, sweep: median(sweep), bare: median(bare), ratio: medianRatio(sweep, bare) };
 });
