@@ -4,9 +4,9 @@
 // paths answer which files may be deleted anywhere in the app.
 import type { CaptureInsertResult } from '../../models/domain';
 import { ArgumentError, StateError, UniqueConstraintError } from '../../models/errors';
-import type { SqlValue } from '../../platform/sqlite/index';
-import { decodeRow, encodeRow, textColumn } from './columns';
-import { countOf, requireKey } from './core';
+import type { BatchResult, BatchStatement, Row, RunResult, SqlValue } from '../../platform/sqlite/index';
+import { countColumn, decodeRow, encodeRow, textColumn } from './columns';
+import { requireKey } from './core';
 import { mediaIntentCodec, type MediaIntent, type NewMediaIntent } from './records';
 import { ReportRecords } from './reports';
 
@@ -29,17 +29,21 @@ export class MediaIntentRecords extends ReportRecords {
       await db.insert('media_intents', values, { conflictAlgorithm: 'abort' });
       return;
     }
-    await db.transaction(async (txn) => {
-      const sessions = await txn.query('capture_sessions', {
-        columns: ['client_id'],
-        where: "client_id = ? AND status = 'open'",
-        whereArgs: [intent.entityId],
-        limit: 1,
-      });
-      if (sessions.length === 0)
-        throw new StateError('A sessão não está aberta para receber novas capturas.');
-      await txn.insert('media_intents', values, { conflictAlgorithm: 'abort' });
-    });
+    // The session check and the insert in one statement (one round trip, one commit): the
+    // row is written only while the session is open.
+    const columns = Object.keys(values);
+    const inserted = await db.batch([
+      {
+        sql:
+          `INSERT INTO media_intents (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
+          "WHERE EXISTS (SELECT 1 FROM capture_sessions WHERE client_id = ? AND status = 'open')",
+        args: [...columns.map((column) => values[column] ?? null), intent.entityId],
+        mode: 'run',
+      },
+    ]);
+    if ((inserted[0] as RunResult).changes === 0) {
+      throw new StateError('A sessão não está aberta para receber novas capturas.');
+    }
   }
 
   /** Stores the capture checksum once computed; the intent must still exist. */
@@ -68,57 +72,70 @@ export class MediaIntentRecords extends ReportRecords {
   async finalizeCaptureMediaIntent(intentId: string): Promise<CaptureInsertResult> {
     const db = await this.database;
     return db.transaction(async (txn) => {
-      const intents = await txn.query('media_intents', {
-        where: "intent_id = ? AND kind = 'capture'",
-        whereArgs: [intentId],
-        limit: 1,
-      });
-      const intent = intents[0];
+      // The reads go together, then the writes with the count: a few round trips in place of
+      // one per statement, the same checks in the same order.
+      const intentOf = "(SELECT %s FROM media_intents WHERE intent_id = ? AND kind = 'capture')";
+      const [intents, sessions, existing] = (await txn.batch([
+        {
+          sql: "SELECT * FROM media_intents WHERE intent_id = ? AND kind = 'capture' LIMIT 1",
+          args: [intentId],
+          mode: 'all',
+        },
+        {
+          sql: `SELECT client_id FROM capture_sessions WHERE client_id = ${intentOf.replace('%s', 'entity_id')} AND status = 'open' LIMIT 1`,
+          args: [intentId],
+          mode: 'all',
+        },
+        {
+          sql: `SELECT client_id FROM capture_images WHERE client_id = ${intentOf.replace('%s', 'client_image_id')} LIMIT 1`,
+          args: [intentId],
+          mode: 'all',
+        },
+      ])) as Row[][];
+      const intent = intents![0];
       if (intent === undefined) throw new StateError('A intenção de captura não existe.');
       const sessionId = intent.entity_id ?? null;
-      const sessions = await txn.query('capture_sessions', {
-        columns: ['client_id'],
-        where: "client_id = ? AND status = 'open'",
-        whereArgs: [sessionId],
-        limit: 1,
-      });
-      if (sessions.length === 0) {
+      if (sessions!.length === 0) {
         throw new StateError('A sessão não está aberta para receber a captura pendente.');
       }
-      const imageId = intent.client_image_id ?? null;
-      const existing = await txn.query('capture_images', {
-        columns: ['client_id'],
-        where: 'client_id = ?',
-        whereArgs: [imageId],
-        limit: 1,
-      });
+      const finish: BatchStatement[] = [
+        { sql: 'DELETE FROM media_intents WHERE intent_id = ?', args: [intentId], mode: 'run' },
+        {
+          sql: 'SELECT COUNT(*) AS n FROM capture_images WHERE session_id = ?',
+          args: [sessionId],
+          mode: 'all',
+        },
+      ];
       let inserted = false;
-      if (existing.length === 0) {
+      let results: BatchResult[] | undefined;
+      if (existing!.length === 0) {
         try {
-          await txn.insert(
-            'capture_images',
+          results = await txn.batch([
             {
-              client_id: imageId,
-              session_id: sessionId,
-              sequence: intent.sequence ?? null,
-              path: intent.final_path ?? null,
-              checksum: intent.checksum ?? null,
-              sharpness: intent.sharpness ?? null,
-              status: 'pending',
+              sql:
+                'INSERT INTO capture_images (client_id, session_id, sequence, path, checksum, sharpness, status) ' +
+                "VALUES (?, ?, ?, ?, ?, ?, 'pending')",
+              args: [
+                intent.client_image_id ?? null,
+                sessionId,
+                intent.sequence ?? null,
+                intent.final_path ?? null,
+                intent.checksum ?? null,
+                intent.sharpness ?? null,
+              ],
+              mode: 'run',
             },
-            { conflictAlgorithm: 'abort' },
-          );
+            ...finish,
+          ]);
           inserted = true;
         } catch (error) {
           // The session already holds this sequence or this photo: the statement alone is undone.
           if (!(error instanceof UniqueConstraintError)) throw error;
         }
       }
-      await txn.delete('media_intents', { where: 'intent_id = ?', whereArgs: [intentId] });
-      const imageCount = await countOf(txn, 'SELECT COUNT(*) FROM capture_images WHERE session_id = ?', [
-        sessionId,
-      ]);
-      return { inserted, imageCount };
+      results = inserted ? results!.slice(1) : await txn.batch(finish);
+      const counted = (results[1] as Row[])[0];
+      return { inserted, imageCount: counted === undefined ? 0 : countColumn(counted, 'n') };
     });
   }
 
