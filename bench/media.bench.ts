@@ -15,12 +15,19 @@ const media: Bench = async ({ page }) => {
     writeFlush: number;
     writeFlushRatio: number;
   }>(page, 'mediaBenchAttach', { size: PHOTO_BYTES, samples: 15 });
-  const sweep = await callHarness<{ files: number; sweep: number; bare: number; ratio: number }>(
+  const sweep = await callHarness<{
+    files: number;
+    sweep: number;
+    bare: number;
+    ratio: number;
+    samples: { sweep: number[]; bare: number[] };
+  }>(
     page,
     'mediaBenchSweep',
     // The walks are interleaved (sweep, bare, sweep, bare, ...); each costs seconds.
     { files: FILES, perDirectory: 500, samples: 3 },
   );
+  process.stderr.write(`sweep samples (ms): ${JSON.stringify(sweep.samples)}\n`);
   if (sweep.files !== FILES) throw new Error(`the sweep tree holds ${sweep.files} files, not ${FILES}`);
   return [
     {

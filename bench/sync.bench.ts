@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { formatTimestamp } from '../src/platform/clock';
 import { CAPTURES_DIRECTORY } from '../src/services/managed_media_store';
 import { createPhone, memoryTmpRoot, type Phone } from '../src/testing/sync_world';
+import { callHarness } from '../tests/e2e/support/harness';
 import type { Bench, BenchContext } from './run';
 
 const IMAGES = 100;
@@ -168,21 +169,37 @@ async function measure(
   }
 }
 
-const sync: Bench = async ({ server }) => {
+const sync: Bench = async ({ server, page }) => {
+  // The phone's path: the page's synchroniser over the browser transport, each photo read
+  // through the storage worker, against a bare fetch loop from the same page.
+  const browser = await callHarness<{ synced: number; bare: number; ratio: number }>(
+    page,
+    'syncBenchCapture',
+    server.apiBase,
+    { images: IMAGES, size: IMAGE_BYTES, rounds: 5 },
+  );
   // The phone's database and photos on the machine's disk (durable commits cost what they
   // cost there), and again in memory, which leaves only the delivery code's own overhead.
   const onDisk = await measure(server, undefined, 5);
   const inMemory = await measure(server, memoryTmpRoot(), 3);
   return [
     {
-      name: `sync of ${IMAGES} capture images of 3 MB vs bare fetch loop`,
+      name: `sync of ${IMAGES} capture images of 3 MB in Chromium vs bare fetch loop from the page`,
+      median: browser.synced,
+      baseline: browser.bare,
+      ratio: browser.ratio,
+      unit: 'ms',
+      goal: '≤ 1.2×',
+    },
+    {
+      name: `the same in Node, phone storage on disk`,
       median: onDisk.synced,
       baseline: onDisk.raw,
       unit: 'ms',
       goal: '≤ 1.2×',
     },
     {
-      name: `the same, phone storage in memory`,
+      name: `the same in Node, phone storage in memory`,
       median: inMemory.synced,
       baseline: inMemory.raw,
       unit: 'ms',

@@ -362,5 +362,11 @@ register('mediaBenchSweep', async (options: { files: number; perDirectory: numbe
     sweep.push(await timed(() => store.reconcile(database, root)));
     bare.push((await worker.call('mediaBenchBareWalk', roots)).ms);
   }
-  return { files: counted, sweep: median(sweep), bare: median(bare), ratio: medianRatio(sweep, bare) };
+  return {
+    files: counted,
+    sweep: median(sweep),
+    bare: median(bare),
+    ratio: medianRatio(sweep, bare),
+    samples: { sweep, bare },
+  };
 });
