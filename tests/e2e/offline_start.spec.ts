@@ -13,6 +13,7 @@ import { ShoppingListPage } from './pages/shopping_list';
 import { closeDialog, message, openPlan, priceWithPhoto, tapButton, visible } from './pages/trip';
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser } from './support/browser';
+import { browserProfile } from './support/iphone';
 import { writeShelfVideo } from './support/shelf_video';
 
 const RICE = 'Arroz branco tipo 1 Dona Flor 5 kg';
@@ -137,9 +138,22 @@ describe('offline start', () => {
       await page.reload();
       await home(page);
       await context.setOffline(false);
-      await page.getByRole('button', { name: '2' + PENDING_SUFFIX }).click();
-      await visible(page, 'Pendências no aparelho');
-      await page.getByRole('button', { name: 'Sincronizar agora' }).click();
+      if (browserProfile() === 'iphone') {
+        // This browser kept the login for the first run only: the collector is told so, logs in
+        // again, and the login's pass delivers what waited.
+        await collector.button('Coleta de campo').click();
+        await collector.visible(
+          'Este navegador não guarda o acesso com segurança: será preciso entrar de novo na próxima vez.',
+        );
+        await collector.login('coletor', 'coletor123');
+        await collector.setupReady();
+      } else {
+        await page.getByRole('button', { name: '2' + PENDING_SUFFIX }).click();
+        await visible(page, 'Pendências no aparelho');
+        await page.getByRole('button', { name: 'Sincronizar agora' }).click();
+        // The screen reads the phone again once the pass is over, confirmed photos deleted.
+        await visible(page, 'Nada está guardado no aparelho à espera de envio.');
+      }
       // One session (with the photos it holds), one report: each delivered once.
       await expect
         .poll(async () => {
