@@ -110,7 +110,7 @@ interface Answer {
 
 const encoder = new TextEncoder();
 
-function encodeMultipart(fields: FormField[], id: string): { contentType: string; body: Uint8Array } {
+function encodeMultipart(fields: FormField[], id: string): { contentType: string; body: Blob } {
   const boundary = `----vi-${id.replace(/-/g, '')}`;
   const chunks: Uint8Array[] = [];
   for (const field of fields) {
@@ -134,12 +134,8 @@ function encodeMultipart(fields: FormField[], id: string): { contentType: string
     }
   }
   chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  const body = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
+  // A Blob of the parts: the photo is not joined into one more buffer of its size.
+  const body = new Blob(chunks as Uint8Array<ArrayBuffer>[]);
   return { contentType: `multipart/form-data; boundary=${boundary}`, body };
 }
 
@@ -256,8 +252,27 @@ export class ApiClient {
     return typeof username === 'string' ? { token, ownerKey, username } : { token, ownerKey };
   }
 
+  /**
+   * Runs `work` (one synchroniser pass) with the credential for the collector endpoints read
+   * and decrypted once, not once per upload. Only those endpoints, which only the
+   * synchroniser calls, use it; everything else still reads the store each time.
+   */
+  async withCredentialReadOnce<T>(work: () => Promise<T>): Promise<T> {
+    const read = this._collectorCredential();
+    // A failed read is raised by the first request that needs it, as before.
+    read.catch(() => undefined);
+    this._passCredential = read;
+    try {
+      return await work();
+    } finally {
+      if (this._passCredential === read) this._passCredential = null;
+    }
+  }
+
+  private _passCredential: Promise<CollectorCredential | null> | null = null;
+
   async _collectorOptions(): Promise<RequestOptions> {
-    const credential = await this._collectorCredential();
+    const credential = await (this._passCredential ?? this._collectorCredential());
     if (credential === null) throw new StateError(MSG_NOT_AUTHENTICATED);
     return { headers: { Authorization: `Token ${credential.token}` } };
   }
@@ -511,7 +526,7 @@ export class ApiClient {
     if (outgoing.query !== undefined)
       url += `?${new URLSearchParams(outgoing.query.map(([k, v]) => [k, v])).toString()}`;
     const headers: Record<string, string> = { ...outgoing.headers };
-    let body: Uint8Array | undefined;
+    let body: Uint8Array | Blob | undefined;
     if (outgoing.form !== undefined) {
       const encoded = encodeMultipart(outgoing.form, this.platform.uuid());
       headers['Content-Type'] = encoded.contentType;

@@ -35,6 +35,7 @@ export type SyncDatabase = Pick<
 export type SyncApi = Pick<
   ApiClient,
   | 'currentCollectorOwner'
+  | 'withCredentialReadOnce'
   | 'createCaptureSession'
   | 'uploadCaptureImage'
   | 'finishCaptureSession'
@@ -184,21 +185,23 @@ export class SyncService {
     let sessions = 0;
     let actionRequired = 0;
     if (owner !== null) {
-      for (const session of await this.database.pendingSessions(owner, { force })) {
-        try {
-          await this._syncSession(session);
-          sessions += 1;
-        } catch (error) {
-          const clientId = session.clientId;
-          if (needsUserAction(error)) {
-            await this.database.markSessionActionRequired(clientId, error);
-            actionRequired += 1;
-          } else {
-            await this.database.markSessionFailure(clientId, error);
-            failed += 1;
+      await this.api.withCredentialReadOnce(async () => {
+        for (const session of await this.database.pendingSessions(owner, { force })) {
+          try {
+            await this._syncSession(session);
+            sessions += 1;
+          } catch (error) {
+            const clientId = session.clientId;
+            if (needsUserAction(error)) {
+              await this.database.markSessionActionRequired(clientId, error);
+              actionRequired += 1;
+            } else {
+              await this.database.markSessionFailure(clientId, error);
+              failed += 1;
+            }
           }
         }
-      }
+      });
     }
 
     let reports = 0;

@@ -43,7 +43,8 @@ export class XhrTransport implements HttpTransport {
         watchdog.stop();
         reject(timedOut ? timeoutFailure(connectTimeoutMs) : connectionFailure(null));
       };
-      xhr.send(request.body === undefined ? null : new Blob([request.body as Uint8Array<ArrayBuffer>]));
+      const body = request.body;
+      xhr.send(body === undefined ? null : body instanceof Blob ? body : (body as Uint8Array<ArrayBuffer>));
     });
   }
 }

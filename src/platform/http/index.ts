@@ -25,7 +25,11 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers: Readonly<Record<string, string>>;
-  body?: Uint8Array;
+  /**
+   * The body: bytes, or a Blob made of its parts (a multipart upload), so a photo is not
+   * copied once more into one joined buffer.
+   */
+  body?: Uint8Array | Blob;
 }
 
 export interface HttpResponse {

@@ -29,23 +29,32 @@ export class FetchTransport implements HttpTransport {
     };
     const body = request.body;
     if (body !== undefined) {
-      if (body.byteLength > CHUNK_BYTES) {
-        let offset = 0;
+      const size = body instanceof Blob ? body.size : body.byteLength;
+      if (size > CHUNK_BYTES) {
+        const reader = (
+          body instanceof Blob ? body.stream() : new Blob([body as Uint8Array<ArrayBuffer>]).stream()
+        ).getReader();
+        // Handed on in small pieces, each one proof that the upload moves.
+        let piece: Uint8Array = new Uint8Array(0);
         init.body = new ReadableStream<Uint8Array>({
-          pull(stream) {
+          async pull(stream) {
             watchdog.touch();
-            if (offset >= body.byteLength) {
-              stream.close();
-              return;
+            if (piece.byteLength === 0) {
+              const { done, value } = await reader.read();
+              if (done) {
+                stream.close();
+                return;
+              }
+              piece = value;
             }
-            stream.enqueue(body.slice(offset, offset + CHUNK_BYTES));
-            offset += CHUNK_BYTES;
+            stream.enqueue(piece.slice(0, CHUNK_BYTES));
+            piece = piece.subarray(Math.min(CHUNK_BYTES, piece.byteLength));
           },
         });
         init.duplex = 'half';
-        (init.headers as Record<string, string>)['Content-Length'] = String(body.byteLength);
+        (init.headers as Record<string, string>)['Content-Length'] = String(size);
       } else {
-        init.body = body as Uint8Array<ArrayBuffer>;
+        init.body = body as Uint8Array<ArrayBuffer> | Blob;
       }
     }
     let response: Response;
