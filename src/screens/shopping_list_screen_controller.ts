@@ -214,13 +214,13 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
 
   async _loadDraft(): Promise<void> {
     try {
-      const row = await this.deps.database.latestShoppingList();
-      if (row === null) {
+      const latest = await this.deps.database.latestShoppingList();
+      if (latest === null) {
         const deviceId = await this.deps.identity.id;
         if (this.shown) this.setState({ deviceId });
         return;
       }
-      await this._loadList(row);
+      await this._loadList(latest);
     } catch (error) {
       // Nothing is written: the stored list stays as it is, and history or a new list still work.
       // A row that does not read as a list item is the phone's own data, not a server answer.
