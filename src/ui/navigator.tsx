@@ -261,7 +261,7 @@ function BackArrow() {
   const stack = useStack();
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Voltar" onClick={() => stack.requestBack()}>
+      <IonButton className="vi-toolbar-icon" aria-label="Voltar" onClick={() => stack.requestBack()}>
         <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
