@@ -113,7 +113,12 @@ export default defineConfig(({ mode }) => ({
       },
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        ...(withTestPages ? { harness: resolve(import.meta.dirname, 'tests/e2e/harness/index.html') } : {}),
+        ...(withTestPages
+          ? {
+              harness: resolve(import.meta.dirname, 'tests/e2e/harness/index.html'),
+              emptyIonic: resolve(import.meta.dirname, 'tests/e2e/harness/empty_ionic.html'),
+            }
+          : {}),
       },
       // Error kinds name themselves after their class (AppError), and that text is shown and
       // stored (last_error): minified names would read "bC: ...".

@@ -1,0 +1,125 @@
+// First paint: the home screen's heading painted after a cold visit (fresh profile, nothing
+// cached) and a warm one (a reload on the same profile), against an empty Ionic page built
+// and served the same way; and every JavaScript file fetched before the heading shows,
+// counted gzip-compressed (the storage worker and its imports included).
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../tests/e2e/support/browser';
+import type { Bench } from './run';
+
+const SAMPLES = 7;
+const DIST = join(import.meta.dirname, '..', 'dist');
+
+/**
+ * Records, from the page's own clock, when an <h1> first has a box on screen. A text, not a
+ * function: the bench's compiler would wrap a function in helpers the page does not have.
+ */
+const WATCH_HEADING = `(() => {
+  const look = () => {
+    const heading = document.querySelector('h1');
+    if (heading && heading.getBoundingClientRect().height > 0) {
+      window.__headingPaintedAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+async function paintedAt(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => (window as { __headingPaintedAt?: number }).__headingPaintedAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { __headingPaintedAt: number }).__headingPaintedAt);
+}
+
+function gzipBytes(url: string): number {
+  const path = join(DIST, new URL(url).pathname);
+  if (!existsSync(path)) return 0;
+  const gz = path + '.gz';
+  return existsSync(gz) ? readFileSync(gz).length : gzipSync(readFileSync(path), { level: 9 }).length;
+}
+
+/** One visit in a fresh profile, then a reload on it: [cold ms, warm ms, JS gzip bytes of the cold visit]. */
+async function visit(url: string): Promise<[number, number, number]> {
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = browser;
+    await context.addInitScript({ content: WATCH_HEADING });
+    const scripts = new Set<string>();
+    let painted = false;
+    context.on('request', (request) => {
+      if (!painted && new URL(request.url()).pathname.endsWith('.js')) scripts.add(request.url());
+    });
+    await page.goto(url);
+    const cold = await paintedAt(page);
+    painted = true;
+    // Let the first visit finish what it started (the offline cache) before the warm one.
+    await page.waitForLoadState('load');
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration) await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    const warm = await paintedAt(page);
+    return [cold, warm, [...scripts].reduce((sum, script) => sum + gzipBytes(script), 0)];
+  } finally {
+    await browser.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const firstPaint: Bench = async ({ origin }) => {
+  const app: [number, number, number][] = [];
+  const empty: [number, number, number][] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    // Interleaved, alternating which goes first.
+    if (i % 2 === 0) {
+      app.push(await visit(`${origin}/`));
+      empty.push(await visit(`${origin}/tests/e2e/harness/empty_ionic.html`));
+    } else {
+      empty.push(await visit(`${origin}/tests/e2e/harness/empty_ionic.html`));
+      app.push(await visit(`${origin}/`));
+    }
+  }
+  const ratio = (k: 0 | 1) => median(app.map((a, i) => a[k] / empty[i]![k]));
+  const kb = (bytes: number) => bytes / 1024;
+  return [
+    {
+      name: 'home heading painted, cold visit, vs an empty Ionic page',
+      median: median(app.map((a) => a[0])),
+      baseline: median(empty.map((e) => e[0])),
+      ratio: ratio(0),
+      unit: 'ms',
+      goal: '≤ 1.3×',
+    },
+    {
+      name: 'home heading painted, warm visit, vs an empty Ionic page',
+      median: median(app.map((a) => a[1])),
+      baseline: median(empty.map((e) => e[1])),
+      ratio: ratio(1),
+      unit: 'ms',
+      goal: '≤ 1.3×',
+    },
+    {
+      name: 'JavaScript fetched before the home heading (gzip) vs the empty Ionic page',
+      median: kb(median(app.map((a) => a[2]))),
+      baseline: kb(median(empty.map((e) => e[2]))),
+      unit: 'KB',
+      goal: '≤ 300 KB',
+    },
+  ];
+};
+
+export default firstPaint;
