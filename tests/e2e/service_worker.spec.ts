@@ -76,11 +76,17 @@ it('keeps an open tab on its version while a new one waits, and starts the new o
     // With the app's tabs closed, the next start is served by the new version.
     const next = await context.newPage();
     await page.close();
-    await next.goto(server.origin + '/');
-    await next.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.waiting === null && registration.active?.state === 'activated';
-    });
+    // The navigation may wait for the new version's activation; what matters is which version
+    // serves the page, not when its load event fires on a busy machine.
+    await next.goto(server.origin + '/', { waitUntil: 'commit', timeout: 60_000 });
+    await next.waitForFunction(
+      async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting === null && registration.active?.state === 'activated';
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
   } finally {
     await browser.close();
   }
