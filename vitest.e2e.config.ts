@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // The people's flows, run a second time in a Chromium that lacks what Safari on an iPhone
-// lacks (tests/e2e/support/iphone.ts). Add a flow's spec here once it lands.
+// lacks (tests/e2e/support/iphone.ts). Add a flow's browser test file here once it lands.
 export const IPHONE_FLOWS = [
   'tests/e2e/home.spec.ts',
   'tests/e2e/nearby_stores.spec.ts',
