@@ -8,6 +8,7 @@ import type {
   Clock,
   Connectivity,
   ConnectivityKind,
+  FileStatus,
   FileSystem,
   Lifecycle,
   LifecycleState,
@@ -54,8 +55,29 @@ export function createWorkerFileSystem(worker: StorageWorker, paths: Paths): Fil
     sha256: (path) => worker.call('sha256', abs(path)),
     copyToFinal: ({ source, staged, final }, { digest }) =>
       worker.call('copyToFinal', abs(source), abs(staged), abs(final), digest),
-    listFilesWithStatus: (path) => worker.call('listFilesWithStatus', abs(path)),
+    walkFilesWithStatus: (path, options) => walkFiles(worker, abs(path), options?.pageSize ?? WALK_PAGE_SIZE),
   };
+}
+
+/** Files per page of a walk: small enough that other operations wait little between pages. */
+export const WALK_PAGE_SIZE = 1000;
+
+async function* walkFiles(
+  worker: StorageWorker,
+  path: string,
+  pageSize: number,
+): AsyncGenerator<FileStatus[]> {
+  let page = await worker.call('walkFiles', path, pageSize);
+  try {
+    for (;;) {
+      yield page.files;
+      if (page.walk === null) return;
+      page = await worker.call('walkFilesNext', page.walk, pageSize);
+    }
+  } finally {
+    // Left early, or a later page failed (the worker already forgot it then): let it go.
+    if (page.walk !== null) void worker.call('walkFilesEnd', page.walk).catch(() => undefined);
+  }
 }
 
 // ---- Secure store: AES-GCM under a key that script can use but never read out. ----

@@ -53,10 +53,13 @@ export interface FileSystem {
   ): Promise<string | null>;
   /**
    * Where present: every regular file below `path` (recursively, links not followed) with its
-   * last-modification time in milliseconds, in one operation; null where reading the status
-   * failed. Raises when a directory cannot be listed.
+   * last-modification time in milliseconds, null where reading the status failed; walked and
+   * read where the files live and handed over a page at a time (`pageSize` files, the last
+   * page shorter), so other file operations are served between pages. Raises when `path` or
+   * a folder still present cannot be listed; a folder removed during the walk is skipped.
+   * Leaving the loop early ends the walk.
    */
-  listFilesWithStatus?(path: string): Promise<FileStatus[]>;
+  walkFilesWithStatus?(path: string, options?: { pageSize?: number }): AsyncIterable<FileStatus[]>;
 }
 
 export interface FileStatus {

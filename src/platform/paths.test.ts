@@ -14,6 +14,36 @@ describe('paths', () => {
     expect(paths.normalize(input)).toBe(expected);
   });
 
+  it('keeps a path that is already normal and normalises every near miss', () => {
+    // Against the same rules applied segment by segment, so the shortcut never disagrees.
+    const slow = (path: string): string => {
+      const out: string[] = [];
+      for (const part of path.split('/')) {
+        if (part === '' || part === '.') continue;
+        if (part === '..') out.pop();
+        else out.push(part);
+      }
+      return '/' + out.join('/');
+    };
+    for (const path of [
+      '/documents/captures/s1/00001-a.jpg',
+      '/a/.staging/x.jpg.part',
+      '/a/..b/c.',
+      '/a/b./...',
+      '/a/b/',
+      '/a//b',
+      '/a/./b',
+      '/a/../b',
+      '/a/..',
+      '/.',
+      '//',
+      '/..',
+      '/a/.',
+    ]) {
+      expect(paths.normalize(path), path).toBe(slow(path));
+    }
+  });
+
   it.each([
     ['/d/photo.jpg', '.jpg'],
     ['/d/archive.tar.gz', '.gz'],

@@ -2,7 +2,13 @@
 // both worlds (in the browser, OPFS paths such as /documents/reports/x.jpg).
 import type { Paths } from './index';
 
+// Absolute, no empty, "." or ".." segment, no trailing separator: already in normal form.
+const NORMAL_ABSOLUTE = /^(?:\/(?!\.\.?(?:\/|$))[^/]+)+$/;
+
 export function normalize(path: string): string {
+  // Paths read back from the file layer or the database are nearly always normal already, and
+  // start-up compares tens of thousands of them: skip the split and join for those.
+  if (NORMAL_ABSOLUTE.test(path)) return path;
   const absolute = path.startsWith('/');
   const out: string[] = [];
   for (const part of path.split('/')) {

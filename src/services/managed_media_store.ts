@@ -313,6 +313,11 @@ export class ManagedMediaStore {
   /**
    * Deletes the regular files under the managed roots that no row references and that were
    * last modified at or before `now` minus the grace period. Returns how many it deleted.
+   *
+   * It may run while the screens work: rows written meanwhile only ever name files made
+   * meanwhile, which are younger than the cutoff, so the references read at the start cover
+   * every file it may delete; a row removed meanwhile only leaves its file kept until the
+   * next start. The walk comes a page at a time, so other file operations go in between.
    */
   async sweepOrphans({ database, now, documentsDirectory }: SweepOrphansOptions): Promise<number> {
     const { paths } = this.platform;
@@ -323,16 +328,18 @@ export class ManagedMediaStore {
       const directory = paths.join(documentsDirectory, root);
       if (!(await this.files.directoryExists(directory))) continue;
       // A failing listing is raised: the sweep must not guess what it could not see.
-      for (const entry of await this._filesWithStatus(directory)) {
-        if (referenced.has(this._normalize(entry.path))) continue;
-        try {
-          const modified = entry.modified ?? (await this.files.modified(entry.path)).getTime();
-          if (modified <= cutoff) {
-            await this.files.delete(entry.path);
-            deleted += 1;
+      for await (const page of this._filesWithStatus(directory)) {
+        for (const entry of page) {
+          if (referenced.has(this._normalize(entry.path))) continue;
+          try {
+            const modified = entry.modified ?? (await this.files.modified(entry.path)).getTime();
+            if (modified <= cutoff) {
+              await this.files.delete(entry.path);
+              deleted += 1;
+            }
+          } catch (error) {
+            if (!(error instanceof FileSystemError)) throw error;
           }
-        } catch (error) {
-          if (!(error instanceof FileSystemError)) throw error;
         }
       }
     }
@@ -340,18 +347,23 @@ export class ManagedMediaStore {
   }
 
   /**
-   * The regular files under `directory`. Where the file layer can, the walk and the status
-   * reads happen in one operation; otherwise each status is read later, one file at a time.
+   * The regular files under `directory`, a page at a time. Where the file layer can, the walk
+   * and the status reads happen where the files live; otherwise each status is read later,
+   * one file at a time.
    */
-  private async _filesWithStatus(directory: string): Promise<{ path: string; modified: number | null }[]> {
+  private async *_filesWithStatus(
+    directory: string,
+  ): AsyncGenerator<{ path: string; modified: number | null }[]> {
     const { files } = this;
-    if ('listFilesWithStatus' in files && files.listFilesWithStatus) {
-      const found = await files.listFilesWithStatus(directory);
-      // A status that could not be read in the walk leaves that file alone, as a failing read would.
-      return found.filter((entry) => entry.modified !== null);
+    if ('walkFilesWithStatus' in files && files.walkFilesWithStatus) {
+      for await (const page of files.walkFilesWithStatus(directory)) {
+        // A status that could not be read in the walk leaves that file alone, as a failing read would.
+        yield page.filter((entry) => entry.modified !== null);
+      }
+      return;
     }
     const entries = await this.files.list(directory, { recursive: true });
-    return entries
+    yield entries
       .filter((entry) => entry.kind === 'file')
       .map((entry) => ({ path: entry.path, modified: null }));
   }

@@ -298,25 +298,44 @@ export const filesContract: ContractSuite = (makePlatform, extras = {}) => {
         }),
     },
     {
-      name: 'listing files with status walks every regular file below a folder in one call',
+      name: 'walking files with status pages through every regular file below a folder',
       run: () =>
         inFolder(makePlatform, async ({ files, paths }, folder) => {
-          if (!('listFilesWithStatus' in files) || !files.listFilesWithStatus) return;
+          if (!('walkFilesWithStatus' in files) || !files.walkFilesWithStatus) return;
+          const walk = files.walkFilesWithStatus.bind(files);
           const before = Date.now() - 2000;
-          await files.createDirectory(paths.join(folder, 'a', 'b'));
           await files.createDirectory(paths.join(folder, 'empty'));
-          for (const name of ['x.jpg', 'a/y.jpg', 'a/b/z.jpg']) {
+          const names = ['x.jpg', 'a/y.jpg', 'a/b/z.jpg', 'a/b/w.jpg', 'c/v.jpg'];
+          for (const name of names) {
+            await files.createDirectory(paths.dirname(paths.join(folder, name)));
             await files.writeFile(paths.join(folder, name), bytes(name));
           }
-          const found = await files.listFilesWithStatus(folder);
-          assertEqual(
-            found.map((f) => f.path).sort(),
-            ['a/b/z.jpg', 'a/y.jpg', 'x.jpg'].map((n) => paths.join(folder, n)).sort(),
-            'files only, recursively',
-          );
-          for (const f of found) assert(f.modified !== null && f.modified >= before, `status of ${f.path}`);
+          const pages: string[][] = [];
+          for await (const page of walk(folder, { pageSize: 2 })) {
+            assert(page.length <= 2, 'no page beyond its size');
+            for (const f of page) assert(f.modified !== null && f.modified >= before, `status of ${f.path}`);
+            pages.push(page.map((f) => f.path));
+            // A folder not reached yet that goes away is skipped, never an error.
+            if (pages.length === 1) {
+              await files.delete(paths.join(folder, 'c', 'v.jpg'));
+              await files.delete(paths.join(folder, 'c'));
+            }
+          }
+          const expected = names.filter((n) => !n.startsWith('c/')).map((n) => paths.join(folder, n));
+          assertEqual(pages.flat().sort(), expected.sort(), 'files only, recursively, each once');
+
+          // Leaving early ends that walk; the next one starts over.
+          for await (const page of walk(folder, { pageSize: 1 })) {
+            assertEqual(page.length, 1, 'first page');
+            break;
+          }
+          let count = 0;
+          for await (const page of walk(folder)) count += page.length;
+          assertEqual(count, expected.length, 'a whole walk after an abandoned one');
           await assertRejects(
-            files.listFilesWithStatus(paths.join(folder, 'none')),
+            (async () => {
+              for await (const page of walk(paths.join(folder, 'none'))) void page;
+            })(),
             FileSystemError,
             'missing',
           );

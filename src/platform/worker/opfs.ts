@@ -365,25 +365,58 @@ export class Opfs {
         }
       };
       await walk(await this.directory(parts(base)), base);
-      const out: FileStatus[] = new Array<FileStatus>(found.length);
-      // Status reads are independent: a few in flight at once hide the browser's latency.
-      let next = 0;
-      const reader = async (): Promise<void> => {
-        while (next < found.length) {
-          const i = next++;
-          const [filePath, handle] = found[i]!;
-          let modified: number | null;
-          try {
-            modified = (await handle.getFile()).lastModified;
-          } catch {
-            modified = null;
-          }
-          out[i] = { path: filePath, modified };
-        }
-      };
-      await Promise.all(Array.from({ length: STATUS_READERS }, reader));
-      return out;
+      return readStatuses(found);
     });
+  }
+
+  // Walks in progress, by id: each holds its place in the tree between pages.
+  private readonly walks = new Map<number, AsyncGenerator<[string, FileSystemFileHandle]>>();
+  private nextWalk = 1;
+
+  /**
+   * The first page of a walk over every regular file below `path`, each with its
+   * modification time (as `listFilesWithStatus`); `walk` names the walk for the next page, or
+   * is null when this page is the last. Between pages the worker serves other operations.
+   */
+  walkFiles(path: string, limit: number): Promise<FilePage> {
+    return wrap(path, async () => {
+      const base = normalize(path);
+      const root = await this.directory(parts(base));
+      const id = this.nextWalk++;
+      this.walks.set(id, filesBelow(root, base));
+      return this.walkPage(id, limit, base);
+    });
+  }
+
+  walkFilesNext(walk: number, limit: number): Promise<FilePage> {
+    return this.walkPage(walk, limit, '');
+  }
+
+  /** Forgets a walk its caller gave up on. */
+  walkFilesEnd(walk: number): void {
+    const files = this.walks.get(walk);
+    this.walks.delete(walk);
+    void files?.return(undefined);
+  }
+
+  private async walkPage(id: number, limit: number, path: string): Promise<FilePage> {
+    const walk = this.walks.get(id);
+    if (!walk) throw new OpfsError('No such walk', path);
+    try {
+      const found: [string, FileSystemFileHandle][] = [];
+      while (found.length < Math.max(1, limit)) {
+        const next = await walk.next();
+        if (next.done) break;
+        found.push(next.value);
+      }
+      const files = await readStatuses(found);
+      const last = found.length < Math.max(1, limit);
+      if (last) this.walks.delete(id);
+      return { walk: last ? null : id, files };
+    } catch (error) {
+      this.walkFilesEnd(id);
+      throw error;
+    }
   }
 
   private readonly chunk = new Uint8Array(1 << 20);
@@ -400,6 +433,59 @@ export class Opfs {
 
 const COPYING = '.copying';
 const STATUS_READERS = 16;
+
+/** One page of a walk: its files, and the walk's id while more pages follow. */
+export interface FilePage {
+  walk: number | null;
+  files: FileStatus[];
+}
+
+/** Each file's modification time (null where it cannot be read), in the order given. */
+async function readStatuses(found: readonly [string, FileSystemFileHandle][]): Promise<FileStatus[]> {
+  const out: FileStatus[] = new Array<FileStatus>(found.length);
+  // Status reads are independent: a few in flight at once hide the browser's latency.
+  let next = 0;
+  const reader = async (): Promise<void> => {
+    while (next < found.length) {
+      const i = next++;
+      const [filePath, handle] = found[i]!;
+      let modified: number | null;
+      try {
+        modified = (await handle.getFile()).lastModified;
+      } catch {
+        modified = null;
+      }
+      out[i] = { path: filePath, modified };
+    }
+  };
+  await Promise.all(Array.from({ length: STATUS_READERS }, reader));
+  return out;
+}
+
+/**
+ * The regular files below `dir`, depth first with names in order, read one folder at a time.
+ * A folder listed earlier that is gone when the walk reaches it held nothing any more: the
+ * walk goes on without it (others may delete folders while a long walk runs).
+ */
+async function* filesBelow(
+  dir: FileSystemDirectoryHandle,
+  at: string,
+  nested = false,
+): AsyncGenerator<[string, FileSystemFileHandle]> {
+  const children: [string, FileSystemHandle][] = [];
+  try {
+    for await (const entry of (dir as IterableDirectoryHandle).entries()) children.push(entry);
+  } catch (error) {
+    if (nested && isDom(error, 'NotFoundError')) return;
+    throw new OpfsError(describe(error), at);
+  }
+  children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const [name, handle] of children) {
+    const childPath = at === '/' ? '/' + name : at + '/' + name;
+    if (handle.kind === 'directory') yield* filesBelow(handle as FileSystemDirectoryHandle, childPath, true);
+    else yield [childPath, handle as FileSystemFileHandle];
+  }
+}
 
 async function childExists(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   try {

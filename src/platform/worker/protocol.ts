@@ -37,7 +37,13 @@ export interface Operations {
     args: [source: string, staged: string, final: string, digest: boolean];
     result: string | null;
   };
-  listFilesWithStatus: { args: [path: string]; result: FileStatus[] };
+  /** The first page of a walk with status; `walk` is null on the last page. */
+  walkFiles: { args: [path: string, limit: number]; result: { walk: number | null; files: FileStatus[] } };
+  walkFilesNext: {
+    args: [walk: number, limit: number];
+    result: { walk: number | null; files: FileStatus[] };
+  };
+  walkFilesEnd: { args: [walk: number]; result: void };
   /** Returns the connection's handle. */
   dbOpen: { args: [path: string]; result: number };
   dbExec: { args: [handle: number, sql: string]; result: void };
