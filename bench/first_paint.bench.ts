@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import type { Bench } from './run';
 
@@ -52,14 +52,21 @@ async function visit(url: string): Promise<[number, number, number]> {
   try {
     const { context, page } = browser;
     await context.addInitScript({ content: WATCH_HEADING });
-    const scripts = new Set<string>();
-    let painted = false;
+    const requests: Request[] = [];
     context.on('request', (request) => {
-      if (!painted && new URL(request.url()).pathname.endsWith('.js')) scripts.add(request.url());
+      if (new URL(request.url()).pathname.endsWith('.js')) requests.push(request);
     });
     await page.goto(url);
     const cold = await paintedAt(page);
-    painted = true;
+    // "Before the heading" by the page's own clock: this process hears of requests late.
+    const paintedEpoch = await page.evaluate(
+      () => performance.timeOrigin + (window as unknown as { __headingPaintedAt: number }).__headingPaintedAt,
+    );
+    const scripts = new Set<string>();
+    for (const request of requests) {
+      await request.response();
+      if (request.timing().startTime < paintedEpoch) scripts.add(request.url());
+    }
     // Let the first visit finish what it started (the offline cache) before the warm one.
     await page.waitForLoadState('load');
     await page.evaluate(async () => {
@@ -68,7 +75,9 @@ async function visit(url: string): Promise<[number, number, number]> {
     });
     await page.reload();
     const warm = await paintedAt(page);
-    return [cold, warm, [...scripts].reduce((sum, script) => sum + gzipBytes(script), 0)];
+    const counted = [...scripts].map((script) => [new URL(script).pathname, gzipBytes(script)] as const);
+    process.stderr.write(`first_paint ${new URL(url).pathname}: ${JSON.stringify(counted)}\n`);
+    return [cold, warm, counted.reduce((sum, [, bytes]) => sum + bytes, 0)];
   } finally {
     await browser.close();
   }

@@ -7,9 +7,10 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
+import './ui/theme.css';
 import './ui/app.css';
 
-import { IonApp, IonButton, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomeScreen } from './screens/home_screen';
@@ -23,9 +24,9 @@ import {
   dismissTopOverlay,
   type ScreenStack,
 } from './ui/navigator';
+import { firstScreenDrawn } from './ui/first_paint';
 import { ServicesContext } from './ui/services_context';
 import { StartUpController } from './ui/start_up';
-import { applyTheme } from './ui/theme';
 
 export const APP_TITLE = 'Varored Iruzevi';
 
@@ -37,36 +38,27 @@ export function VaroredIruzeviApp({ services, stack }: { services: AppServices; 
   return (
     <ServicesContext.Provider value={services}>
       <MessageBarProvider>
-        <Navigator stack={stack} root={<HomeScreen />} />
+        <Navigator stack={stack} root={<HomeScreen />} ready={services.ready} />
       </MessageBarProvider>
     </ServicesContext.Provider>
   );
 }
 
-function StartView({ controller }: { controller: StartUpController }) {
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
-  if (state.kind === 'ready') return null;
+function StartFailedView({ controller, message }: { controller: StartUpController; message: string }) {
   return (
     <IonPage>
       <IonContent>
-        <div className="vi-start" role={state.kind === 'failed' ? 'alert' : 'status'}>
-          {state.kind === 'starting' ? (
-            <IonSpinner aria-label="Carregando" />
-          ) : (
-            <>
-              <p className="vi-start-message">{state.message}</p>
-              <IonButton onClick={() => void controller.run()}>Tentar novamente</IonButton>
-            </>
-          )}
+        <div className="vi-start" role="alert">
+          <p className="vi-start-message">{message}</p>
+          <IonButton onClick={() => void controller.run()}>Tentar novamente</IonButton>
         </div>
       </IonContent>
     </IonPage>
   );
 }
 
+// Home is drawn while the storage starts: its counts, and any screen opened from it, wait for
+// the services to be ready. A failed start replaces everything with the failure and a retry.
 function Root({ controller, services }: { controller: StartUpController; services: AppServices }) {
   const state = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
@@ -74,13 +66,28 @@ function Root({ controller, services }: { controller: StartUpController; service
   );
   return (
     <IonApp>
-      {state.kind === 'ready' ? (
-        <VaroredIruzeviApp services={services} stack={appStack()} />
+      {state.kind === 'failed' ? (
+        <StartFailedView controller={controller} message={state.message} />
       ) : (
-        <StartView controller={controller} />
+        <VaroredIruzeviApp services={services} stack={appStack()} />
       )}
     </IonApp>
   );
+}
+
+/**
+ * Starts the services once home has been painted, so the storage worker's download and start do
+ * not hold up the first screen. A page that paints nothing (hidden) starts after a short while.
+ */
+function startAfterFirstPaint(start: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  void firstScreenDrawn.then(once);
+  setTimeout(once, 1000);
 }
 
 let stack: ScreenStack | undefined;
@@ -100,15 +107,16 @@ function apiBaseUrl(): string {
 function main(): void {
   // The toolkit's bindings come first, so platform services work before any screen exists.
   setupIonicReact({ mode: 'md' });
-  applyTheme(document);
   document.title = APP_TITLE;
   const services = new AppServices(createBrowserPlatform(), { apiBaseUrl: apiBaseUrl() });
   const controller = new StartUpController({
     initialize: () => services.initialize(),
     startSync: () => services.sync.start(),
   });
+  // The moment the app becomes usable, for the start-up benchmark.
+  void services.ready.then(() => performance.mark('vi-services-ready'));
   createRoot(document.getElementById('root')!).render(<Root controller={controller} services={services} />);
-  void controller.run();
+  startAfterFirstPaint(() => void controller.run());
 }
 
 main();

@@ -1,7 +1,7 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { lazy } from 'react';
+import { lazy, useRef } from 'react';
 import {
   basketOutline,
   folderOpenOutline,
@@ -12,6 +12,7 @@ import {
 } from 'ionicons/icons';
 import { useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
+import { useFirstScreenDrawn } from '../ui/first_paint';
 import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
@@ -53,7 +54,9 @@ export function HomeScreen() {
   const showDialog = useDialog();
   const navigator = useNavigator();
   const messages = useMessageBar();
-  const [controller] = useController(() => new HomeScreenController(services.database));
+  const [controller] = useController(() => new HomeScreenController(services.database, services.ready));
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFirstScreenDrawn(heading);
 
   const _showPrivacy = () =>
     showDialog({
@@ -78,7 +81,9 @@ export function HomeScreen() {
       <IonContent>
         <div className="vi-home">
           <div className="vi-home-space" />
-          <h1 className="vi-home-name">VARORED IRUZEVI</h1>
+          <h1 className="vi-home-name" ref={heading}>
+            VARORED IRUZEVI
+          </h1>
           <p className="vi-home-line">uma iniciativa do Instituto Vantoro</p>
           <p className="vi-home-line">Informação para comprar melhor.</p>
           <InstallHint />

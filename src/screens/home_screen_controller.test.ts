@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouteStop } from '../models/domain';
 import { FormatError } from '../models/errors';
 import { createNodePlatform } from '../platform/node';
@@ -75,6 +75,21 @@ describe('HomeScreenController', () => {
     await controller._loadLocalState();
     expect(controller.reportsToFixLabel).toBe('2 relatos precisam de correção');
     expect(controller.state.pendingWork).toBe(3);
+  });
+
+  it('reads the counts only once the app has started', async () => {
+    const db = await freshDatabase();
+    await openSession(db, 'session-1');
+    let started = () => {};
+    const ready = new Promise<void>((resolve) => (started = resolve));
+    const reads = vi.spyOn(db, 'pendingWorkCount');
+    const controller = new HomeScreenController(db, ready);
+    const loading = controller.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reads).not.toHaveBeenCalled();
+    started();
+    await loading;
+    expect(controller.state.pendingWork).toBe(1);
   });
 
   it('offers the active purchase, resumes it with its decoded route and drops it once completed', async () => {

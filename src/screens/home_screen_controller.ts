@@ -31,7 +31,11 @@ export interface HomeState {
 export class HomeScreenController extends ScreenController<HomeState> {
   private _loadedOnce = false;
 
-  constructor(private readonly database: HomeDatabase) {
+  /** `ready`: the app's start is done, so the counts include what start-up repaired. */
+  constructor(
+    private readonly database: HomeDatabase,
+    private readonly ready: Promise<unknown> = Promise.resolve(),
+  ) {
     super({ activePurchase: null, pendingWork: 0, reportsToFix: 0 });
   }
 
@@ -43,7 +47,7 @@ export class HomeScreenController extends ScreenController<HomeState> {
   start(): Promise<void> {
     if (this._loadedOnce) return Promise.resolve();
     this._loadedOnce = true;
-    return this._loadLocalState();
+    return this.ready.then(() => this._loadLocalState());
   }
 
   async _loadLocalState(): Promise<void> {

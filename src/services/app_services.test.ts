@@ -90,6 +90,33 @@ describe('AppServices', () => {
     expect(calls.documents).toBe(1);
   });
 
+  it('is ready for the screens before the sweep of old files ends, and initialized after it', async () => {
+    const { platform } = await countingPlatform();
+    const documents = await platform.documentsDirectory();
+    await platform.files.createDirectory(platform.paths.join(documents, 'captures'));
+    await platform.files.writeFile(
+      platform.paths.join(documents, 'captures', 'old.jpg'),
+      new Uint8Array([1]),
+    );
+    // The sweep's walk of the managed folders waits until released.
+    let release = () => {};
+    const walking = new Promise<void>((resolve) => (release = resolve));
+    const files = Object.create(platform.files) as typeof platform.files;
+    files.list = async (...args) => {
+      await walking;
+      return platform.files.list(...args);
+    };
+    const services = new AppServices({ ...platform, files }, config);
+    const initialized = services.initialize();
+    await services.ready;
+    expect(services._initialized).toBe(false);
+    // The database already answers.
+    expect(await services.database.pendingWorkCount()).toBe(0);
+    release();
+    await initialized;
+    expect(services._initialized).toBe(true);
+  });
+
   it('accepts listeners and never notifies them', async () => {
     const { platform } = await countingPlatform();
     const services = new AppServices(platform, config);

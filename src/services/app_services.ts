@@ -93,6 +93,13 @@ export class AppServices {
     this._sync.value = value;
   }
   _initialized = false;
+  /**
+   * Resolved the first time start-up has done what the screens need: the database open, the
+   * interrupted attachments finished or removed and the picker's leftovers handled. The sweep of
+   * old unreferenced files may still be running. Never rejected: a failed start is retried.
+   */
+  readonly ready: Promise<void>;
+  private _markReady: () => void = () => {};
 
   readonly config: AppServicesConfig;
   private readonly _listeners = new Set<AppServicesListener>();
@@ -111,6 +118,7 @@ export class AppServices {
     this.retrieveLostPhotos = () => platform.picker.retrieveLostData();
     this.documentsDirectory = () => platform.documentsDirectory();
     this.sync = new SyncService({ database: this.database, api: this.api, platform });
+    this.ready = new Promise((resolve) => (this._markReady = resolve));
   }
 
   // Observable by shape only: screens look the container up without subscribing, and no
@@ -140,9 +148,9 @@ export class AppServices {
     // Opening creates the schema of a new file or upgrades an older one.
     await this.database.database;
     const documents = await this.documentsDirectory();
-    // Interrupted attachments are finished or removed, and old leftovers swept, before any
-    // screen or the synchroniser can see the files.
-    await this.mediaStore.reconcile(this.database, documents);
+    // Interrupted attachments are finished or removed before any screen or the synchroniser
+    // can see the files.
+    const now = await this.mediaStore.reconcileIntents(this.database);
     const report = await this.database.awaitingPriceReport();
     let pictures = await this._retrievedPictures();
     const first = pictures[0];
@@ -160,6 +168,10 @@ export class AppServices {
       }
     }
     await this._deleteUnreferencedPickerFiles(pictures);
+    this._markReady();
+    // The screens may run meanwhile: the sweep deletes only files last changed before `now`
+    // minus the grace period, and whatever they write from here on is younger than that.
+    await this.mediaStore.sweepOrphans({ database: this.database, now, documentsDirectory: documents });
     this._initialized = true;
   }
 

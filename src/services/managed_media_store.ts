@@ -235,6 +235,15 @@ export class ManagedMediaStore {
 
   /** Finishes or removes every interrupted attachment, then sweeps old unreferenced files. */
   async reconcile(database: MediaDatabase, documentsDirectory: string): Promise<void> {
+    const now = await this.reconcileIntents(database);
+    await this.sweepOrphans({ database, now, documentsDirectory });
+  }
+
+  /**
+   * Finishes or removes every interrupted attachment. Returns the instant it started from, which
+   * the sweep that follows ages files against.
+   */
+  async reconcileIntents(database: MediaDatabase): Promise<Date> {
     const now = this.platform.clock.now();
     for (const intent of await database.mediaIntents()) {
       try {
@@ -245,7 +254,7 @@ export class ManagedMediaStore {
         if (this._isOlderThanGrace(intent.createdAt, now)) await this._discardFailedIntent(database, intent);
       }
     }
-    await this.sweepOrphans({ database, now, documentsDirectory });
+    return now;
   }
 
   private async _reconcileIntent(database: MediaDatabase, intent: MediaIntent, now: Date): Promise<void> {

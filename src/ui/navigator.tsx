@@ -19,6 +19,7 @@ import {
   useLayoutEffect,
   useMemo,
   Suspense,
+  use,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -227,7 +228,24 @@ function ScreenLoading() {
   );
 }
 
-export function Navigator({ stack, root }: { stack: ScreenStack; root: ReactNode }) {
+/** Holds a screen's content back (behind the loading view) until the app's start is done. */
+function AfterStart({ ready, children }: { ready: Promise<unknown>; children: ReactNode }) {
+  use(ready);
+  return children;
+}
+
+const STARTED = Promise.resolve();
+
+export function Navigator({
+  stack,
+  root,
+  ready = STARTED,
+}: {
+  stack: ScreenStack;
+  root: ReactNode;
+  /** Resolved once the services the screens use have started; home draws before it. */
+  ready?: Promise<unknown>;
+}) {
   const screens = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     () => stack.screens,
@@ -246,7 +264,9 @@ export function Navigator({ stack, root }: { stack: ScreenStack; root: ReactNode
           <div key={entry.key} className="vi-layer" hidden={covered}>
             <ScreenContext.Provider value={entry}>
               <CoveredContext.Provider value={covered}>
-                <Suspense fallback={<ScreenLoading />}>{entry.content}</Suspense>
+                <Suspense fallback={<ScreenLoading />}>
+                  <AfterStart ready={ready}>{entry.content}</AfterStart>
+                </Suspense>
               </CoveredContext.Provider>
             </ScreenContext.Provider>
           </div>

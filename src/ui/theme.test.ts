@@ -1,9 +1,23 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MIN_TEXT_CONTRAST, buildColorScheme, contrastRatio, ionicVariables } from './theme';
+import {
+  MIN_TEXT_CONTRAST,
+  THEME_CSS_HEADER,
+  buildColorScheme,
+  contrastRatio,
+  ionicVariables,
+  themeStyleSheet,
+} from './theme';
 
 describe('theme', () => {
   const scheme = buildColorScheme();
   const variables = ionicVariables(scheme);
+
+  it('ships the style sheet the scheme generates (else: npx tsx scripts/write_theme_css.ts)', () => {
+    const shipped = readFileSync(join(import.meta.dirname, 'theme.css'), 'utf8');
+    expect(shipped).toBe(THEME_CSS_HEADER + themeStyleSheet());
+  });
 
   it('measures contrast as WCAG does', () => {
     expect(contrastRatio('#ffffff', '#000000')).toBeCloseTo(21, 5);
