@@ -10,6 +10,14 @@ import { contentSecurityPolicy } from './server/security_policy.ts';
 // Test pages (the browser half of the shared contract suites) are built only for the
 // browser tests and benchmarks, never into what `npm start` serves.
 const withTestPages = process.env.VI_TEST_PAGES === '1';
+// The first-paint benchmark's baseline, built on its own (after the app, into a folder of the
+// app's output) so that it carries only what an empty Ionic page needs and none of the app's
+// code through shared chunks, and served the same way: same server, compression and offline cache.
+const emptyIonicOnly = process.env.VI_EMPTY_IONIC === '1';
+// The app as `npm start` builds it, for the same benchmark: in the test build it shares chunks
+// with the test pages, which carries into its first screen code that only they need.
+const appAlone = process.env.VI_APP_ALONE === '1';
+const base = emptyIonicOnly ? '/empty-ionic/' : appAlone ? '/app-alone/' : '/';
 
 // The security policy as a <meta> in every built page, so that it holds on any host that serves
 // the app; the stand-in server sends the same policy as a header. Not in the dev server, whose
@@ -61,6 +69,7 @@ function precompressedAssets(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
+  base,
   plugins: [
     securityPolicyMeta(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_API_BASE_URL),
     react(),
@@ -104,6 +113,7 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
+    ...(base === '/' ? {} : { outDir: 'dist' + base.replace(/\/$/, '') }),
     target: 'es2022',
     rollupOptions: {
       // Each Ionic component module only declares its element (its proxy defines it when used),
@@ -111,15 +121,14 @@ export default defineConfig(({ mode }) => ({
       treeshake: {
         moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
       },
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        ...(withTestPages
-          ? {
-              harness: resolve(import.meta.dirname, 'tests/e2e/harness/index.html'),
-              emptyIonic: resolve(import.meta.dirname, 'tests/e2e/harness/empty_ionic.html'),
-            }
-          : {}),
-      },
+      input: (emptyIonicOnly
+        ? { emptyIonic: resolve(import.meta.dirname, 'tests/e2e/harness/empty_ionic.html') }
+        : {
+            main: resolve(import.meta.dirname, 'index.html'),
+            ...(withTestPages && !appAlone
+              ? { harness: resolve(import.meta.dirname, 'tests/e2e/harness/index.html') }
+              : {}),
+          }) as Record<string, string>,
       // Error kinds name themselves after their class (AppError), and that text is shown and
       // stored (last_error): minified names would read "bC: ...".
       output: { keepNames: true },

@@ -1,6 +1,6 @@
 // First paint: the home screen's heading painted after a cold visit (fresh profile, nothing
 // cached) and a warm one (a reload on the same profile), against an empty Ionic page built
-// and served the same way; and every JavaScript file fetched before the heading shows,
+// (no shared chunks) and served the same way; and every JavaScript file fetched before the heading shows,
 // counted gzip-compressed (the storage worker and its imports included).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -95,11 +95,11 @@ const firstPaint: Bench = async ({ origin }) => {
   for (let i = 0; i < SAMPLES; i++) {
     // Interleaved, alternating which goes first.
     if (i % 2 === 0) {
-      app.push(await visit(`${origin}/`));
-      empty.push(await visit(`${origin}/tests/e2e/harness/empty_ionic.html`));
+      app.push(await visit(`${origin}/app-alone/`));
+      empty.push(await visit(`${origin}/empty-ionic/tests/e2e/harness/empty_ionic.html`));
     } else {
-      empty.push(await visit(`${origin}/tests/e2e/harness/empty_ionic.html`));
-      app.push(await visit(`${origin}/`));
+      empty.push(await visit(`${origin}/empty-ionic/tests/e2e/harness/empty_ionic.html`));
+      app.push(await visit(`${origin}/app-alone/`));
     }
   }
   const ratio = (k: 0 | 1) => median(app.map((a, i) => a[k] / empty[i]![k]));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StandInServer } from './support/app';
+import { appStarted, startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { openHarness } from './support/harness';
 
@@ -116,6 +116,7 @@ describe('home screen', () => {
     await withBrowser(async ({ context, page }) => {
       await page.goto(url);
       await visible(page, 'VARORED IRUZEVI');
+      await appStarted(page);
 
       const second = await context.newPage();
       await second.goto(url);
@@ -126,6 +127,7 @@ describe('home screen', () => {
       await page.close();
       await second.getByText('Tentar novamente').click();
       await visible(second, 'VARORED IRUZEVI');
+      await appStarted(second);
       expect(await second.getByText(ALREADY_OPEN).count()).toBe(0);
     });
   });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALL_HINT_CLOSE, INSTALL_HINT_STEPS, INSTALL_HINT_TITLE } from '../../src/ui/install_hint';
 import { START_FAILED_PREFIX } from '../../src/ui/start_up';
 import { StorageUnavailableError } from '../../src/models/errors';
-import { startApp, type StandInServer } from './support/app';
+import { appStarted, startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './support/browser';
 import { BarcodeScannerPage, HINT } from './pages/barcode_scanner';
 import { CollectorPages } from './pages/collector';
@@ -62,6 +62,7 @@ describe('the iPhone-like browser', () => {
     await withBrowser({ scripts: [IPHONE_LIKE] }, async ({ page }) => {
       await page.goto(url);
       await visible(page, 'VARORED IRUZEVI');
+      await appStarted(page);
       const inPage = await page.evaluate(() => ({
         processor: 'MediaStreamTrackProcessor' in window,
         imageCapture: 'ImageCapture' in window,
@@ -189,6 +190,7 @@ describe('storage on an iPhone', () => {
     await withBrowser({ scripts: [refuseFirstSyncAccessHandles(1)] }, async ({ context, page }) => {
       await page.goto(url);
       await visible(page, 'VARORED IRUZEVI');
+      await appStarted(page);
       expect(await refusedHandles(page)).toBe(1);
       expect(await page.getByText(START_FAILED_PREFIX, { exact: false }).count()).toBe(0);
 

@@ -2,7 +2,7 @@
 // and never opens the database; the first tab keeps working with its data intact.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StandInServer } from './support/app';
+import { appStarted, startApp, type StandInServer } from './support/app';
 import { launchBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
 
@@ -53,6 +53,7 @@ it('refuses a second tab without harming the first, and starts there once the fi
     await first.close();
     await second.getByText('Tentar novamente').click();
     await visible(second, 'VARORED IRUZEVI');
+    await appStarted(second);
 
     // Back on the test page after the app is closed: nothing of the first tab was lost.
     await second.close();

@@ -3,6 +3,7 @@
 // (`npm run test:e2e` does).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startStandInServer } from '../../../server/testing';
 
 export type StandInServer = Awaited<ReturnType<typeof startStandInServer>>;
@@ -66,4 +67,12 @@ export async function startApp(): Promise<{ server: StandInServer; url: string }
 /** The address of the test page that runs browser-side helpers and contract suites. */
 export function harnessUrl(origin: string): string {
   return origin + '/tests/e2e/harness/index.html';
+}
+
+/**
+ * Waits until the app's start is done (storage open, interrupted work repaired). Home is drawn
+ * before that, so its heading alone does not say the storage worker is running.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('vi-services-ready').length > 0);
 }
