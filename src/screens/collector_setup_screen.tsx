@@ -1,21 +1,17 @@
 // The logged-in collector's workspace: store, aisle, side and direction; capture; sync;
 // recovery of interrupted and refused sessions; logout.
+import { IonButton, IonCard, IonIcon, IonItem, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
-  IonIcon,
-  IonItem,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+} from '../ui/ionic_parts';
 import { cameraOutline, logOutOutline, storefrontOutline, syncOutline } from 'ionicons/icons';
 import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';

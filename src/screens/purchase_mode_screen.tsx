@@ -1,7 +1,8 @@
 // One stop of the purchase at a time: the product, where it is, the quantity and the price
 // the plan expects; moving on, going back, and reporting a different price or a missing
 // product.
-import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionic_parts';
 import { browserWakeLock } from '../platform/wake_lock';
 import { useMessageBar } from '../ui/message_bar';
 import { Screen, useScreen } from '../ui/navigator';

@@ -4,14 +4,11 @@ import {
   IonButton,
   IonIcon,
   IonItem,
-  IonLabel,
-  IonList,
   IonModal,
-  IonReorder,
-  IonReorderGroup,
   IonSpinner,
   type ReorderEndCustomEvent,
 } from '@ionic/react';
+import { IonLabel, IonList, IonReorder, IonReorderGroup } from '../ui/ionic_parts';
 import {
   add,
   addCircleOutline,

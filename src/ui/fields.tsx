@@ -1,5 +1,5 @@
 // Text fields are drawn with an outline border unless a screen asks otherwise.
-import { IonInput, IonTextarea } from '@ionic/react';
+import { IonInput, IonTextarea } from './ionic_parts';
 import type { ComponentProps } from 'react';
 
 export function TextField(props: ComponentProps<typeof IonInput>) {

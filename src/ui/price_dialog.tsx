@@ -1,6 +1,7 @@
 // The dialog that asks for a shelf price: one field with "R$ " before it, read with the
 // shared price rule; a text that is not a valid price keeps the dialog open with the range.
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonInput } from './ionic_parts';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { _parsePrice, MSG_PRICE_RANGE } from '../services/price_validation';
 
