@@ -1,6 +1,6 @@
 // Adding one item: catalogue search, barcode, or the typed text as a free description.
-import { IonAlert, IonButton, IonIcon, IonItem, IonSpinner } from '@ionic/react';
-import { IonInput, IonLabel, IonList } from '../ui/ionic_parts';
+import { IonAlert, IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonInput, IonItem, IonLabel, IonList } from '../ui/ionic_parts';
 import {
   addCircleOutline,
   barcodeOutline,

@@ -1,11 +1,13 @@
 // The logged-in collector's workspace: store, aisle, side and direction; capture; sync;
 // recovery of interrupted and refused sessions; logout.
-import { IonButton, IonCard, IonIcon, IonItem, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
+  IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
+  IonItem,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,

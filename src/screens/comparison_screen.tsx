@@ -1,7 +1,7 @@
 // The plans of one shopping list, one card per pilot market, and opening one of them as an
 // in-store route.
-import { IonIcon, IonItem, IonSpinner } from '@ionic/react';
-import { IonLabel, IonList } from '../ui/ionic_parts';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../ui/ionic_parts';
 import { ribbon, storefrontOutline } from 'ionicons/icons';
 import type { ComparisonPlan } from '../models/domain';
 import { useDialog } from '../ui/dialogs';

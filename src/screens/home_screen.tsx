@@ -15,7 +15,7 @@ import { errorText } from '../ui/error_text';
 import { useFirstScreenDrawn } from '../ui/first_paint';
 import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
-import { useServices } from '../ui/services_context';
+import { useStartedServices } from '../ui/services_context';
 import { InstallHint } from '../ui/install_hint_note';
 import { useController } from '../ui/use_controller';
 import { HomeScreenController } from './home_screen_controller';
@@ -50,11 +50,13 @@ const ShoppingListScreen = lazy(() =>
 );
 
 export function HomeScreen() {
-  const services = useServices();
+  const started = useStartedServices();
   const showDialog = useDialog();
   const navigator = useNavigator();
   const messages = useMessageBar();
-  const [controller] = useController(() => new HomeScreenController(services.database, services.ready));
+  const [controller] = useController(
+    () => new HomeScreenController(started.then((services) => services.database)),
+  );
   const heading = useRef<HTMLHeadingElement>(null);
   useFirstScreenDrawn(heading);
 

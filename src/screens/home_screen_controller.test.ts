@@ -83,7 +83,7 @@ describe('HomeScreenController', () => {
     let started = () => {};
     const ready = new Promise<void>((resolve) => (started = resolve));
     const reads = vi.spyOn(db, 'pendingWorkCount');
-    const controller = new HomeScreenController(db, ready);
+    const controller = new HomeScreenController(ready.then(() => db));
     const loading = controller.start();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(reads).not.toHaveBeenCalled();

@@ -31,12 +31,15 @@ export interface HomeState {
 export class HomeScreenController extends ScreenController<HomeState> {
   private _loadedOnce = false;
 
-  /** `ready`: the app's start is done, so the counts include what start-up repaired. */
-  constructor(
-    private readonly database: HomeDatabase,
-    private readonly ready: Promise<unknown> = Promise.resolve(),
-  ) {
+  private readonly database: Promise<HomeDatabase>;
+
+  /**
+   * A database still to come is one whose app is starting: the counts are read once the start is
+   * done, so that they include what start-up repaired.
+   */
+  constructor(database: HomeDatabase | Promise<HomeDatabase>) {
     super({ activePurchase: null, pendingWork: 0, reportsToFix: 0 });
+    this.database = Promise.resolve(database);
   }
 
   protected override onAttach(): void {
@@ -47,16 +50,17 @@ export class HomeScreenController extends ScreenController<HomeState> {
   start(): Promise<void> {
     if (this._loadedOnce) return Promise.resolve();
     this._loadedOnce = true;
-    return this.ready.then(() => this._loadLocalState());
+    return this._loadLocalState();
   }
 
   async _loadLocalState(): Promise<void> {
     // The home screen is never closed, but a slow earlier load must not overwrite newer counts.
     const current = this.beginLoad();
     try {
-      const activePurchase = await this.database.activePurchase();
-      const pendingWork = await this.database.pendingWorkCount();
-      const reports = await this.database.reportsNeedingAction();
+      const database = await this.database;
+      const activePurchase = await database.activePurchase();
+      const pendingWork = await database.pendingWorkCount();
+      const reports = await database.reportsNeedingAction();
       if (!current()) return;
       this.setState({ activePurchase, pendingWork, reportsToFix: reports.length });
     } catch {
@@ -83,7 +87,7 @@ export class HomeScreenController extends ScreenController<HomeState> {
       purchaseId: purchase.id,
       storeId: purchase.storeId,
       storeName: purchase.storeName,
-      stops: this.database.decodeStops(purchase.stopsJson),
+      stops: (await this.database).decodeStops(purchase.stopsJson),
       currentIndex: purchase.currentIndex,
     };
     await openPurchaseMode(args);

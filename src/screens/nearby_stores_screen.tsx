@@ -1,6 +1,6 @@
 // The pilot stores within 25 km of the phone, for information only.
-import { IonButton, IonIcon, IonItem, IonSpinner } from '@ionic/react';
-import { IonLabel, IonList } from '../ui/ionic_parts';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../ui/ionic_parts';
 import { locationOutline, storefrontOutline } from 'ionicons/icons';
 import { Screen } from '../ui/navigator';
 import { useServices } from '../ui/services_context';

@@ -1,6 +1,6 @@
 // "Pendências no aparelho": what the phone still keeps, item by item, and a forced sync pass.
-import { IonButton, IonCard, IonSpinner } from '@ionic/react';
-import { IonCardContent, IonCardHeader, IonCardTitle } from '../ui/ionic_parts';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../ui/ionic_parts';
 import { useMessageBar } from '../ui/message_bar';
 import { Screen } from '../ui/navigator';
 import { useServices } from '../ui/services_context';

@@ -1,6 +1,6 @@
 // The reports that wait for the person: a photo still to take, or a refusal by the server.
-import { IonButton, IonCard, IonSpinner } from '@ionic/react';
-import { IonCardContent, IonCardHeader, IonCardTitle } from '../ui/ionic_parts';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../ui/ionic_parts';
 import { useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { useMessageBar } from '../ui/message_bar';

@@ -1,14 +1,6 @@
 // The shopping list editor: the list as it is stored on the phone, edited in place.
-import {
-  IonAlert,
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonModal,
-  IonSpinner,
-  type ReorderEndCustomEvent,
-} from '@ionic/react';
-import { IonLabel, IonList, IonReorder, IonReorderGroup } from '../ui/ionic_parts';
+import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonReorder, IonReorderGroup } from '../ui/ionic_parts';
 import {
   add,
   addCircleOutline,

@@ -6,6 +6,14 @@ import { createComponent } from '@stencil/react-output-target/runtime';
 import type * as Ionic from '@ionic/react';
 import React from 'react';
 import {
+  IonCard as IonCardElement,
+  defineCustomElement as defineCard,
+} from '@ionic/core/components/ion-card.js';
+import {
+  IonItem as IonItemElement,
+  defineCustomElement as defineItem,
+} from '@ionic/core/components/ion-item.js';
+import {
   IonList as IonListElement,
   defineCustomElement as defineList,
 } from '@ionic/core/components/ion-list.js';
@@ -177,3 +185,6 @@ export const IonRefresherContent = /*@__PURE__*/ part<typeof Ionic.IonRefresherC
   defineRefresherContent,
   {},
 );
+// The package binds these two with router links, which the app does not use.
+export const IonItem = /*@__PURE__*/ part<typeof Ionic.IonItem>('ion-item', IonItemElement, defineItem, {});
+export const IonCard = /*@__PURE__*/ part<typeof Ionic.IonCard>('ion-card', IonCardElement, defineCard, {});

@@ -1,7 +1,7 @@
 // The transient message bar: one short text at a time at the bottom, for 4 seconds.
 // A new message replaces the one on screen and gets its own full 4 seconds.
-import { IonToast } from '@ionic/react';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { toastController } from '@ionic/core/components';
+import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
@@ -11,27 +11,41 @@ export interface MessageBar {
 
 const MessageBarContext = createContext<MessageBar | null>(null);
 
+// The bar's element code comes with the first message, not with the first screen.
+async function defineToast(): Promise<void> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+  defineCustomElement();
+}
+
 export function MessageBarProvider({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  // The latest message's bar; an older one still arriving is dismissed as soon as it is there.
+  const latest = useRef(0);
+  const shown = useRef<HTMLIonToastElement | null>(null);
   const show = useCallback((text: string) => {
-    setMessage((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
+    const key = ++latest.current;
+    void (async () => {
+      await defineToast();
+      const toast = await toastController.create({
+        message: text,
+        duration: MESSAGE_BAR_DURATION_MS,
+        position: 'bottom',
+      });
+      if (key !== latest.current) {
+        toast.remove();
+        return;
+      }
+      const previous = shown.current;
+      shown.current = toast;
+      void previous?.dismiss();
+      await toast.present();
+      await toast.onDidDismiss();
+      if (shown.current === toast) shown.current = null;
+    })().catch(() => {
+      // A bar that cannot be shown leaves the screen as it is.
+    });
   }, []);
   const bar = useMemo(() => ({ show }), [show]);
-  return (
-    <MessageBarContext.Provider value={bar}>
-      {children}
-      {message && (
-        <IonToast
-          key={message.key}
-          isOpen
-          message={message.text}
-          duration={MESSAGE_BAR_DURATION_MS}
-          position="bottom"
-          onDidDismiss={() => setMessage((current) => (current?.key === message.key ? null : current))}
-        />
-      )}
-    </MessageBarContext.Provider>
-  );
+  return <MessageBarContext.Provider value={bar}>{children}</MessageBarContext.Provider>;
 }
 
 export function useMessageBar(): MessageBar {
