@@ -2,7 +2,7 @@
 // on every screen and dialog, a walk by keyboard, and nothing cut at twice the text size.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StandInServer } from './support/app';
+import { appStarted, startApp, type StandInServer } from './support/app';
 import { seriousViolations } from './support/axe';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 
@@ -30,6 +30,8 @@ afterEach(async () => {
 async function openHome(page: Page): Promise<void> {
   await page.goto(url);
   await page.getByText('VARORED IRUZEVI', { exact: true }).waitFor();
+  // Ionic marks keyboard focus once its app frame has loaded, which the start outlasts.
+  await appStarted(page);
 }
 
 async function openPrivacy(page: Page): Promise<void> {
