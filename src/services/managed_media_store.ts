@@ -76,6 +76,9 @@ export interface SweepOrphansOptions {
 
 const DEFAULT_EXTENSION = '.jpg';
 
+/** Rows per statement when the sweep reads which files rows name. */
+const REFERENCE_PAGE_ROWS = 2000;
+
 /** Seven days, in seconds: leftovers younger than this may still belong to a live attempt. */
 export const MEDIA_GRACE_SECONDS = 604_800;
 
@@ -324,14 +327,15 @@ export class ManagedMediaStore {
    * last modified at or before `now` minus the grace period. Returns how many it deleted.
    *
    * It may run while the screens work: rows written meanwhile only ever name files made
-   * meanwhile, which are younger than the cutoff, so the references read at the start cover
-   * every file it may delete; a row removed meanwhile only leaves its file kept until the
-   * next start. The walk comes a page at a time, so other file operations go in between.
+   * meanwhile, which are younger than the cutoff and so never deleted; a row removed
+   * meanwhile leaves a file no row names, kept or deleted by the same rule. The references and
+   * the walk come a page at a time, so other statements and file operations go in between.
    */
   async sweepOrphans({ database, now, documentsDirectory }: SweepOrphansOptions): Promise<number> {
     const { paths } = this.platform;
     const cutoff = now.getTime() - this.grace * 1000;
-    const referenced = await database.referencedMediaPaths();
+    // In pages, so the home screen's first reads are not held behind tens of thousands of rows.
+    const referenced = await database.referencedMediaPaths({ pageSize: REFERENCE_PAGE_ROWS });
     let deleted = 0;
     for (const root of [STAGING_DIRECTORY, CAPTURES_DIRECTORY, REPORTS_DIRECTORY]) {
       const directory = paths.join(documentsDirectory, root);

@@ -230,6 +230,20 @@ describe('referencedMediaPaths', () => {
     expect(withoutI2.has('/tmp/cam/a.jpg')).toBe(true);
   });
 
+  it('reads the same paths a page at a time, and refuses a page that is not a positive count', async () => {
+    f = await openRecords();
+    await twoSessionsSharingAPath();
+    for (const options of [{}, { excludingCaptureSessionId: 's1' }, { excludingIntentId: 'i2' }]) {
+      const whole = [...(await f.db.referencedMediaPaths(options))].sort();
+      for (const pageSize of [1, 2, 3, 1000]) {
+        expect([...(await f.db.referencedMediaPaths({ ...options, pageSize }))].sort()).toEqual(whole);
+      }
+    }
+    for (const pageSize of [0, -1, 1.5]) {
+      await expect(f.db.referencedMediaPaths({ pageSize })).rejects.toThrow(ArgumentError);
+    }
+  });
+
   it('resolves relative paths against the current directory', async () => {
     f = await openRecords();
     await f.db.queueReport(

@@ -13,6 +13,13 @@ import { ReportRecords } from './reports';
 export interface ReferencedPathsOptions {
   excludingCaptureSessionId?: string | null;
   excludingIntentId?: string | null;
+  /**
+   * Reads each table this many rows at a time, each page its own statement, so that other
+   * statements (a screen's) are answered in between on a phone with many photos. A row
+   * written meanwhile is still read (it comes after the pages already read); one removed
+   * meanwhile may be missed, as if it had gone before the read began.
+   */
+  pageSize?: number;
 }
 
 export class MediaIntentRecords extends ReportRecords {
@@ -187,6 +194,40 @@ export class MediaIntentRecords extends ReportRecords {
     const add = (path: string | null): void => {
       if (path !== null) paths.add(this._normalizePath(path));
     };
+    const pageSize = options.pageSize;
+    if (pageSize !== undefined && !(Number.isSafeInteger(pageSize) && pageSize > 0)) {
+      throw new ArgumentError(`Argumento inválido (pageSize): deve ser um inteiro positivo: ${pageSize}`);
+    }
+    const rowsOf = async function* (
+      table: string,
+      columns: string[],
+      conditions: string[],
+      args: SqlValue[],
+    ): AsyncGenerator<Row[]> {
+      if (pageSize === undefined) {
+        yield await db.query(table, {
+          columns,
+          ...(conditions.length > 0 ? { where: conditions.join(' AND '), whereArgs: args } : {}),
+        });
+        return;
+      }
+      // By row id: a page starts after the last one read, whatever changed before it.
+      let after: SqlValue | undefined;
+      for (;;) {
+        const where = after === undefined ? conditions : [...conditions, 'rowid > ?'];
+        const page: Row[] = await db.query(table, {
+          columns: ['rowid AS page_rowid', ...columns],
+          ...(where.length > 0
+            ? { where: where.join(' AND '), whereArgs: after === undefined ? args : [...args, after] }
+            : {}),
+          orderBy: 'rowid',
+          limit: pageSize,
+        });
+        yield page;
+        if (page.length < pageSize) return;
+        after = page[page.length - 1]!['page_rowid'];
+      }
+    };
 
     const imageConditions = ['local_deleted = 0'];
     const imageArgs: SqlValue[] = [];
@@ -194,19 +235,12 @@ export class MediaIntentRecords extends ReportRecords {
       imageConditions.push('session_id != ?');
       imageArgs.push(excludedSession);
     }
-    for (const row of await db.query('capture_images', {
-      columns: ['path'],
-      where: imageConditions.join(' AND '),
-      whereArgs: imageArgs,
-    })) {
-      add(textColumn(row, 'path'));
+    for await (const page of rowsOf('capture_images', ['path'], imageConditions, imageArgs)) {
+      for (const row of page) add(textColumn(row, 'path'));
     }
 
-    for (const row of await db.query('pending_reports', {
-      columns: ['image_path'],
-      where: 'image_path IS NOT NULL',
-    })) {
-      add(textColumn(row, 'image_path'));
+    for await (const page of rowsOf('pending_reports', ['image_path'], ['image_path IS NOT NULL'], [])) {
+      for (const row of page) add(textColumn(row, 'image_path'));
     }
 
     const intentConditions: string[] = [];
@@ -219,15 +253,13 @@ export class MediaIntentRecords extends ReportRecords {
       intentConditions.push("NOT (kind = 'capture' AND entity_id = ?)");
       intentArgs.push(excludedSession);
     }
-    for (const row of await db.query('media_intents', {
-      columns: ['source_path', 'staged_path', 'final_path'],
-      ...(intentConditions.length > 0
-        ? { where: intentConditions.join(' AND '), whereArgs: intentArgs }
-        : {}),
-    })) {
-      add(textColumn(row, 'source_path'));
-      add(textColumn(row, 'staged_path'));
-      add(textColumn(row, 'final_path'));
+    const intentColumns = ['source_path', 'staged_path', 'final_path'];
+    for await (const page of rowsOf('media_intents', intentColumns, intentConditions, intentArgs)) {
+      for (const row of page) {
+        add(textColumn(row, 'source_path'));
+        add(textColumn(row, 'staged_path'));
+        add(textColumn(row, 'final_path'));
+      }
     }
     return paths;
   }

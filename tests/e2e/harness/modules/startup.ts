@@ -117,7 +117,8 @@ register('startupSeed', async (options: { files: number; rows: number }): Promis
   for (let s = 0; s < sessions; s++) {
     const id = crypto.randomUUID();
     // Most sessions finished and waiting for delivery, some failed or confirmed; the newest open.
-    const status = s === sessions - 1 ? 'open' : pick(['pending', 'pending', 'failed', 'confirmed'], s);
+    const status =
+      s === sessions - 1 ? 'open' : s % 20 === 0 ? 'confirmed' : s % 10 === 5 ? 'failed' : 'pending';
     sessionRows.push([
       id,
       `store-${s % stores}`,
@@ -189,7 +190,7 @@ register('startupSeed', async (options: { files: number; rows: number }): Promis
         'device-1',
         9.9,
         path,
-        pick(['confirmed', 'pending', 'confirmed', 'failed', 'action_required'], i),
+        i % 100 === 0 ? 'action_required' : i % 20 === 1 ? 'failed' : pick(['pending', 'confirmed'], i),
         at(reportPhotos - i),
       ];
     }),
@@ -335,4 +336,50 @@ register('startupSweepAlongside', async (options: { ageMs: number }) => {
     idle: { reads: timings(idle.reads), writes: timings(idle.writes) },
     during: { reads: timings(during.reads), writes: timings(during.writes) },
   };
+});
+
+/**
+ * The home screen's three reads on the current storage: the median of `samples` batches of
+ * `batch` runs each, per run; and each statement's query plan.
+ */
+register('startupHomeQueries', async (options: { samples: number; batch: number }) => {
+  const { database } = app();
+  const db = await database.database;
+  const load = async () => {
+    await database.activePurchase();
+    await database.pendingWorkCount();
+    await database.reportsNeedingAction();
+  };
+  await load();
+  const each: Record<string, number> = {};
+  for (const [name, run] of Object.entries({
+    activePurchase: () => database.activePurchase(),
+    pendingWorkCount: () => database.pendingWorkCount(),
+    reportsNeedingAction: () => database.reportsNeedingAction(),
+  })) {
+    const started = performance.now();
+    for (let k = 0; k < options.batch; k++) await run();
+    each[name] = (performance.now() - started) / options.batch;
+  }
+  const samples: number[] = [];
+  for (let i = 0; i < options.samples; i++) {
+    const started = performance.now();
+    for (let k = 0; k < options.batch; k++) await load();
+    samples.push((performance.now() - started) / options.batch);
+  }
+  const statements = [
+    "SELECT * FROM purchase_sessions WHERE status = 'active' ORDER BY updated_at DESC LIMIT 1",
+    "SELECT COUNT(*) FROM capture_sessions WHERE status IN ('pending','failed','open','action_required','discarded')",
+    "SELECT COUNT(*) FROM pending_reports WHERE status IN ('pending','failed','awaiting_image','action_required','discarded')",
+    'SELECT COUNT(*) FROM media_intents',
+    "SELECT COUNT(*) FROM pending_reports WHERE status = 'confirmed' AND image_path IS NOT NULL",
+    "SELECT COUNT(*) FROM capture_images i JOIN capture_sessions s ON s.client_id = i.session_id WHERE s.status = 'confirmed' AND i.status = 'confirmed' AND i.local_deleted = 0",
+    "SELECT * FROM pending_reports WHERE status IN ('awaiting_image','action_required') ORDER BY created_at",
+  ];
+  const plans: Record<string, string> = {};
+  for (const sql of statements) {
+    const rows = await db.rawQuery('EXPLAIN QUERY PLAN ' + sql);
+    plans[sql] = rows.map((row) => String(row['detail'])).join(' | ');
+  }
+  return { ms: median(samples), each, plans };
 });
