@@ -24,8 +24,8 @@ const media: Bench = async ({ page }) => {
   }>(
     page,
     'mediaBenchSweep',
-    // The walks are interleaved (sweep, bare, sweep, bare, ...); each costs seconds.
-    { files: FILES, perDirectory: 500, samples: 3 },
+    // The walks are interleaved in pairs (sweep, bare; bare, sweep; ...); each costs seconds.
+    { files: FILES, perDirectory: 500, samples: 7 },
   );
   process.stderr.write(`sweep samples (ms): ${JSON.stringify(sweep.samples)}\n`);
   if (sweep.files !== FILES) throw new Error(`the sweep tree holds ${sweep.files} files, not ${FILES}`);

@@ -305,7 +305,8 @@ export const filesContract: ContractSuite = (makePlatform, extras = {}) => {
           const walk = files.walkFilesWithStatus.bind(files);
           const before = Date.now() - 2000;
           await files.createDirectory(paths.join(folder, 'empty'));
-          const names = ['x.jpg', 'a/y.jpg', 'a/b/z.jpg', 'a/b/w.jpg', 'c/v.jpg'];
+          // Walked as a/b/w, a/b/z, a/t, a/u, a/y, c/v, x: c is three pages of two away.
+          const names = ['x.jpg', 'a/y.jpg', 'a/t.jpg', 'a/u.jpg', 'a/b/z.jpg', 'a/b/w.jpg', 'c/v.jpg'];
           for (const name of names) {
             await files.createDirectory(paths.dirname(paths.join(folder, name)));
             await files.writeFile(paths.join(folder, name), bytes(name));
@@ -315,7 +316,7 @@ export const filesContract: ContractSuite = (makePlatform, extras = {}) => {
             assert(page.length <= 2, 'no page beyond its size');
             for (const f of page) assert(f.modified !== null && f.modified >= before, `status of ${f.path}`);
             pages.push(page.map((f) => f.path));
-            // A folder not reached yet that goes away is skipped, never an error.
+            // A folder the walk has not reached yet that goes away is skipped, never an error.
             if (pages.length === 1) {
               await files.delete(paths.join(folder, 'c', 'v.jpg'));
               await files.delete(paths.join(folder, 'c'));

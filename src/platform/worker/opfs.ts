@@ -369,8 +369,9 @@ export class Opfs {
     });
   }
 
-  // Walks in progress, by id: each holds its place in the tree between pages.
-  private readonly walks = new Map<number, AsyncGenerator<[string, FileSystemFileHandle]>>();
+  // Walks in progress, by id: each holds its place in the tree and the next page, read ahead
+  // while the caller handles the one it has.
+  private readonly walks = new Map<number, { files: FileWalk; next: Promise<WalkPage> }>();
   private nextWalk = 1;
 
   /**
@@ -381,9 +382,9 @@ export class Opfs {
   walkFiles(path: string, limit: number): Promise<FilePage> {
     return wrap(path, async () => {
       const base = normalize(path);
-      const root = await this.directory(parts(base));
+      const files = await FileWalk.start(await this.directory(parts(base)), base);
       const id = this.nextWalk++;
-      this.walks.set(id, filesBelow(root, base));
+      this.walks.set(id, { files, next: readPage(files, limit) });
       return this.walkPage(id, limit, base);
     });
   }
@@ -394,27 +395,24 @@ export class Opfs {
 
   /** Forgets a walk its caller gave up on. */
   walkFilesEnd(walk: number): void {
-    const files = this.walks.get(walk);
     this.walks.delete(walk);
-    void files?.return(undefined);
   }
 
   private async walkPage(id: number, limit: number, path: string): Promise<FilePage> {
     const walk = this.walks.get(id);
     if (!walk) throw new OpfsError('No such walk', path);
     try {
-      const found: [string, FileSystemFileHandle][] = [];
-      while (found.length < Math.max(1, limit)) {
-        const next = await walk.next();
-        if (next.done) break;
-        found.push(next.value);
+      const page = await walk.next;
+      if (page.last) {
+        this.walks.delete(id);
+        return { walk: null, files: page.files };
       }
-      const files = await readStatuses(found);
-      const last = found.length < Math.max(1, limit);
-      if (last) this.walks.delete(id);
-      return { walk: last ? null : id, files };
+      walk.next = readPage(walk.files, limit);
+      // Read ahead: a failure is reported when that page is asked for, or never if it is not.
+      walk.next.catch(() => undefined);
+      return { walk: id, files: page.files };
     } catch (error) {
-      this.walkFilesEnd(id);
+      this.walks.delete(id);
       throw error;
     }
   }
@@ -462,29 +460,71 @@ async function readStatuses(found: readonly [string, FileSystemFileHandle][]): P
   return out;
 }
 
+interface WalkPage {
+  files: FileStatus[];
+  last: boolean;
+}
+
+async function readPage(walk: FileWalk, limit: number): Promise<WalkPage> {
+  const size = Math.max(1, limit);
+  const found = await walk.take(size);
+  return { files: await readStatuses(found), last: found.length < size };
+}
+
 /**
- * The regular files below `dir`, depth first with names in order, read one folder at a time.
- * A folder listed earlier that is gone when the walk reaches it held nothing any more: the
- * walk goes on without it (others may delete folders while a long walk runs).
+ * A place in a walk over the regular files below a folder, depth first with names in order,
+ * one folder listed at a time. A folder listed earlier that is gone when the walk reaches it
+ * held nothing any more: the walk goes on without it (others may delete folders meanwhile).
  */
-async function* filesBelow(
+class FileWalk {
+  private readonly stack: { at: string; children: [string, FileSystemHandle][]; next: number }[];
+
+  private constructor(at: string, children: [string, FileSystemHandle][]) {
+    this.stack = [{ at, children, next: 0 }];
+  }
+
+  static async start(dir: FileSystemDirectoryHandle, at: string): Promise<FileWalk> {
+    return new FileWalk(at, (await listChildren(dir, at, false))!);
+  }
+
+  /** The next `limit` files with their handles; fewer only where the walk ends. */
+  async take(limit: number): Promise<[string, FileSystemFileHandle][]> {
+    const out: [string, FileSystemFileHandle][] = [];
+    while (out.length < limit) {
+      const top = this.stack[this.stack.length - 1];
+      if (top === undefined) break;
+      const child = top.children[top.next++];
+      if (child === undefined) {
+        this.stack.pop();
+        continue;
+      }
+      const [name, handle] = child;
+      const childPath = top.at === '/' ? '/' + name : top.at + '/' + name;
+      if (handle.kind === 'directory') {
+        const children = await listChildren(handle as FileSystemDirectoryHandle, childPath, true);
+        if (children) this.stack.push({ at: childPath, children, next: 0 });
+      } else {
+        out.push([childPath, handle as FileSystemFileHandle]);
+      }
+    }
+    return out;
+  }
+}
+
+/** A folder's entries sorted by name; null for a nested folder that is gone. */
+async function listChildren(
   dir: FileSystemDirectoryHandle,
   at: string,
-  nested = false,
-): AsyncGenerator<[string, FileSystemFileHandle]> {
+  nested: boolean,
+): Promise<[string, FileSystemHandle][] | null> {
   const children: [string, FileSystemHandle][] = [];
   try {
     for await (const entry of (dir as IterableDirectoryHandle).entries()) children.push(entry);
   } catch (error) {
-    if (nested && isDom(error, 'NotFoundError')) return;
+    if (nested && isDom(error, 'NotFoundError')) return null;
     throw new OpfsError(describe(error), at);
   }
-  children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const [name, handle] of children) {
-    const childPath = at === '/' ? '/' + name : at + '/' + name;
-    if (handle.kind === 'directory') yield* filesBelow(handle as FileSystemDirectoryHandle, childPath, true);
-    else yield [childPath, handle as FileSystemFileHandle];
-  }
+  return children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 async function childExists(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {

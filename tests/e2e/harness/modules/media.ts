@@ -358,9 +358,17 @@ register('mediaBenchSweep', async (options: { files: number; perDirectory: numbe
   const counted = (await worker.call('mediaBenchBareWalk', roots)).files;
   const sweep: number[] = [];
   const bare: number[] = [];
+  const sweepOnce = async () => sweep.push(await timed(() => store.reconcile(database, root)));
+  const bareOnce = async () => bare.push((await worker.call('mediaBenchBareWalk', roots)).ms);
   for (let i = 0; i < options.samples; i++) {
-    sweep.push(await timed(() => store.reconcile(database, root)));
-    bare.push((await worker.call('mediaBenchBareWalk', roots)).ms);
+    // Alternating which goes first, so a drift of the machine weighs on both sides alike.
+    if (i % 2 === 0) {
+      await sweepOnce();
+      await bareOnce();
+    } else {
+      await bareOnce();
+      await sweepOnce();
+    }
   }
   return {
     files: counted,
