@@ -20,12 +20,12 @@ const media: Bench = async ({ page }) => {
     sweep: number;
     bare: number;
     ratio: number;
-    samples: { sweep: number[]; bare: number[] };
+    samples: { sweep: number[]; bare: number[]; ratios: number[] };
   }>(
     page,
     'mediaBenchSweep',
-    // The walks are interleaved in pairs (sweep, bare; bare, sweep; ...); each costs seconds.
-    { files: FILES, perDirectory: 500, samples: 7 },
+    // Six blocks of four walks, each walk some seconds: twelve of each side.
+    { files: FILES, perDirectory: 500, blocks: 6 },
   );
   process.stderr.write(`sweep samples (ms): ${JSON.stringify(sweep.samples)}\n`);
   if (sweep.files !== FILES) throw new Error(`the sweep tree holds ${sweep.files} files, not ${FILES}`);

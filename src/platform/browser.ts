@@ -60,7 +60,7 @@ export function createWorkerFileSystem(worker: StorageWorker, paths: Paths): Fil
 }
 
 /** Files per page of a walk: small enough that other operations wait little between pages. */
-export const WALK_PAGE_SIZE = 1000;
+export const WALK_PAGE_SIZE = 2000;
 
 async function* walkFiles(
   worker: StorageWorker,

@@ -57,7 +57,7 @@ export interface FileSystem {
    * read where the files live and handed over a page at a time (`pageSize` files, the last
    * page shorter), so other file operations are served between pages. Raises when `path` or
    * a folder still present cannot be listed. A folder removed before the walk reaches it is
-   * skipped; the walk may read a page ahead, so a file removed meanwhile may still be listed,
+   * skipped; the walk reads ahead of its caller, so a file removed meanwhile may still be listed,
    * with the status it had or null. Leaving the loop early ends the walk.
    */
   walkFilesWithStatus?(path: string, options?: { pageSize?: number }): AsyncIterable<FileStatus[]>;

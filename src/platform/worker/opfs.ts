@@ -369,9 +369,8 @@ export class Opfs {
     });
   }
 
-  // Walks in progress, by id: each holds its place in the tree and the next page, read ahead
-  // while the caller handles the one it has.
-  private readonly walks = new Map<number, { files: FileWalk; next: Promise<WalkPage> }>();
+  // Walks in progress, by id: each holds its place in the tree and reads ahead of its caller.
+  private readonly walks = new Map<number, PagedWalk>();
   private nextWalk = 1;
 
   /**
@@ -384,7 +383,7 @@ export class Opfs {
       const base = normalize(path);
       const files = await FileWalk.start(await this.directory(parts(base)), base);
       const id = this.nextWalk++;
-      this.walks.set(id, { files, next: readPage(files, limit) });
+      this.walks.set(id, new PagedWalk(files));
       return this.walkPage(id, limit, base);
     });
   }
@@ -402,15 +401,9 @@ export class Opfs {
     const walk = this.walks.get(id);
     if (!walk) throw new OpfsError('No such walk', path);
     try {
-      const page = await walk.next;
-      if (page.last) {
-        this.walks.delete(id);
-        return { walk: null, files: page.files };
-      }
-      walk.next = readPage(walk.files, limit);
-      // Read ahead: a failure is reported when that page is asked for, or never if it is not.
-      walk.next.catch(() => undefined);
-      return { walk: id, files: page.files };
+      const page = await walk.next(limit);
+      if (page.last) this.walks.delete(id);
+      return { walk: page.last ? null : id, files: page.files };
     } catch (error) {
       this.walks.delete(id);
       throw error;
@@ -465,10 +458,33 @@ interface WalkPage {
   last: boolean;
 }
 
-async function readPage(walk: FileWalk, limit: number): Promise<WalkPage> {
-  const size = Math.max(1, limit);
-  const found = await walk.take(size);
-  return { files: await readStatuses(found), last: found.length < size };
+/**
+ * A walk's pages, read ahead: while one page's statuses are read, the next page is already
+ * listed and read, so the reads never drain at a page's end. A failure is reported when its
+ * page is asked for (and never if it is not).
+ */
+class PagedWalk {
+  private listing: Promise<unknown> = Promise.resolve();
+  private readonly ahead: Promise<WalkPage>[] = [];
+
+  constructor(private readonly files: FileWalk) {}
+
+  next(limit: number): Promise<WalkPage> {
+    while (this.ahead.length < 2) this.start(Math.max(1, limit));
+    return this.ahead.shift()!;
+  }
+
+  private start(size: number): void {
+    // One place in the tree: each page is listed after the one before it.
+    const found = this.listing.then(() => this.files.take(size));
+    this.listing = found.catch(() => undefined);
+    const page = found.then(async (handles) => ({
+      files: await readStatuses(handles),
+      last: handles.length < size,
+    }));
+    page.catch(() => undefined);
+    this.ahead.push(page);
+  }
 }
 
 /**

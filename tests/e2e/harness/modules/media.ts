@@ -340,9 +340,12 @@ async function createTree(root: string, count: number, perDirectory: number): Pr
 
 /**
  * Start-up reconciliation and sweep over a tree of `files` young, unreferenced files (each one
- * must have its status read) against a bare recursive walk reading the status of every file.
+ * must have its status read) against a bare recursive walk reading the status of every file,
+ * in `blocks` blocks of four walks: sweep, bare, bare, sweep, then bare, sweep, sweep, bare,
+ * and so on. A block's ratio is its two sweeps over its two bare walks, so a drift of the
+ * machine across a block, and a walk that is slower for coming first, weigh on both sides alike.
  */
-register('mediaBenchSweep', async (options: { files: number; perDirectory: number; samples: number }) => {
+register('mediaBenchSweep', async (options: { files: number; perDirectory: number; blocks: number }) => {
   const platform = harnessPlatform();
   const { files } = platform;
   const root = '/bench-sweep';
@@ -358,23 +361,25 @@ register('mediaBenchSweep', async (options: { files: number; perDirectory: numbe
   const counted = (await worker.call('mediaBenchBareWalk', roots)).files;
   const sweep: number[] = [];
   const bare: number[] = [];
-  const sweepOnce = async () => sweep.push(await timed(() => store.reconcile(database, root)));
-  const bareOnce = async () => bare.push((await worker.call('mediaBenchBareWalk', roots)).ms);
-  for (let i = 0; i < options.samples; i++) {
-    // Alternating which goes first, so a drift of the machine weighs on both sides alike.
-    if (i % 2 === 0) {
-      await sweepOnce();
-      await bareOnce();
-    } else {
-      await bareOnce();
-      await sweepOnce();
+  const ratios: number[] = [];
+  const sweepOnce = async () => timed(() => store.reconcile(database, root));
+  const bareOnce = async () => (await worker.call('mediaBenchBareWalk', roots)).ms;
+  for (let i = 0; i < options.blocks; i++) {
+    const block = { sweep: [] as number[], bare: [] as number[] };
+    const order = i % 2 === 0 ? ['sweep', 'bare', 'bare', 'sweep'] : ['bare', 'sweep', 'sweep', 'bare'];
+    for (const side of order) {
+      if (side === 'sweep') block.sweep.push(await sweepOnce());
+      else block.bare.push(await bareOnce());
     }
+    sweep.push(...block.sweep);
+    bare.push(...block.bare);
+    ratios.push((block.sweep[0]! + block.sweep[1]!) / (block.bare[0]! + block.bare[1]!));
   }
   return {
     files: counted,
     sweep: median(sweep),
     bare: median(bare),
-    ratio: medianRatio(sweep, bare),
-    samples: { sweep, bare },
+    ratio: median(ratios),
+    samples: { sweep, bare, ratios },
   };
 });
