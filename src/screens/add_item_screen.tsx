@@ -1,5 +1,5 @@
 // Adding one item: catalogue search, barcode, or the typed text as a free description.
-import { IonAlert, IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonInput, IonItem, IonLabel, IonList } from '../ui/ionic_parts';
 import {
   addCircleOutline,
@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { memo, useEffect, useRef } from 'react';
 import type { ProductFamilySummary, ProductSummary } from '../models/domain';
+import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { Screen, useScreen } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
@@ -95,6 +96,17 @@ export function AddItemScreen() {
       }),
   );
   const input = useRef<HTMLIonInputElement>(null);
+  const showDialog = useDialog();
+  const { unknownCode } = state;
+
+  useEffect(() => {
+    if (unknownCode === null) return;
+    void showDialog({
+      title: UNKNOWN_CODE_TITLE,
+      message: unknownCodeText(unknownCode),
+      buttons: [{ text: 'Entendi', value: true, filled: true }],
+    }).then(() => controller.closeUnknownCode());
+  }, [unknownCode, showDialog, controller]);
 
   useEffect(() => {
     // Focused once the page has been laid out, so the keyboard opens with the screen.
@@ -178,13 +190,6 @@ export function AddItemScreen() {
         )}
         <SearchResults controller={controller} products={products} families={families} />
       </div>
-      <IonAlert
-        isOpen={state.unknownCode !== null}
-        header={UNKNOWN_CODE_TITLE}
-        message={state.unknownCode === null ? '' : unknownCodeText(state.unknownCode)}
-        buttons={[{ text: 'Entendi', cssClass: 'vi-filled-button' }]}
-        onDidDismiss={() => controller.closeUnknownCode()}
-      />
     </Screen>
   );
 }

@@ -1,5 +1,5 @@
 // The shopping list editor: the list as it is stored on the phone, edited in place.
-import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
 import { IonItem, IonLabel, IonList, IonReorder, IonReorderGroup } from '../ui/ionic_parts';
 import {
   add,
@@ -11,6 +11,8 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { formatTimestamp } from '../platform/clock';
+import { useEffect } from 'react';
+import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { Screen, useScreen } from '../ui/navigator';
 import { useServices } from '../ui/services_context';
@@ -50,8 +52,21 @@ export function ShoppingListScreen() {
         },
       }),
   );
-  const { busy, saveBlocked, items } = state;
+  const showDialog = useDialog();
+  const { busy, saveBlocked, items, confirmingNewList } = state;
   const locked = busy || saveBlocked;
+
+  useEffect(() => {
+    if (!confirmingNewList) return;
+    void showDialog({
+      title: NEW_LIST_TITLE,
+      message: NEW_LIST_TEXT,
+      buttons: [
+        { text: 'Cancelar', value: false },
+        { text: 'Nova lista', value: true, filled: true },
+      ],
+    }).then((yes) => controller.answerNewList(yes === true));
+  }, [confirmingNewList, showDialog, controller]);
   const loading = !state.loadStarted || state.deviceId === null;
 
   const actions = (
@@ -169,16 +184,6 @@ export function ShoppingListScreen() {
           </div>
         </div>
       )}
-      <IonAlert
-        isOpen={state.confirmingNewList}
-        header={NEW_LIST_TITLE}
-        message={NEW_LIST_TEXT}
-        buttons={[
-          { text: 'Cancelar', role: 'cancel', handler: () => controller.answerNewList(false) },
-          { text: 'Nova lista', cssClass: 'vi-filled-button', handler: () => controller.answerNewList(true) },
-        ]}
-        onDidDismiss={() => controller.answerNewList(false)}
-      />
       <IonModal
         isOpen={state.history !== null}
         breakpoints={[0, 1]}

@@ -1,6 +1,7 @@
 // Dialogs and the bottom sheet, both from Ionic overlays.
-import { IonModal, useIonAlert } from '@ionic/react';
-import { useCallback, type ReactNode } from 'react';
+import { alertController } from '@ionic/core/components';
+import { IonModal } from '@ionic/react';
+import { useCallback, useRef, type ReactNode } from 'react';
 
 export interface DialogButton<V> {
   text: string;
@@ -17,32 +18,47 @@ export interface DialogOptions<V> {
   dismissible?: boolean;
 }
 
+// Every dialog goes through here, none through the toolkit's React bindings, so that the
+// dialog element's code comes with the first dialog rather than with home.
+async function defineAlert(): Promise<void> {
+  const { defineCustomElement } = await import('./alert_element');
+  defineCustomElement();
+}
+
 /**
  * `showDialog(options)` resolves, once the dialog has closed, with the value of the
- * button pressed, or undefined when the dialog was dismissed another way.
+ * button pressed, or undefined when the dialog was dismissed another way. One dialog at a
+ * time: asked for while one is open, it shows nothing and gives undefined.
  */
 export function useDialog(): <V>(options: DialogOptions<V>) => Promise<V | undefined> {
-  const [present] = useIonAlert();
-  return useCallback(
-    <V,>(options: DialogOptions<V>) =>
-      new Promise<V | undefined>((resolve) => {
-        let chosen: V | undefined;
-        present({
-          header: options.title,
-          message: options.message,
-          backdropDismiss: options.dismissible ?? true,
-          buttons: options.buttons.map((button) => ({
-            text: button.text,
-            cssClass: button.filled ? 'vi-filled-button' : undefined,
-            handler: () => {
-              chosen = button.value;
-            },
-          })),
-          onDidDismiss: () => resolve(chosen),
-        }).catch(() => resolve(undefined));
-      }),
-    [present],
-  );
+  const open = useRef(false);
+  return useCallback(async <V,>(options: DialogOptions<V>): Promise<V | undefined> => {
+    if (open.current) return undefined;
+    open.current = true;
+    try {
+      await defineAlert();
+      let chosen: V | undefined;
+      const alert = await alertController.create({
+        header: options.title,
+        message: options.message,
+        backdropDismiss: options.dismissible ?? true,
+        buttons: options.buttons.map((button) => ({
+          text: button.text,
+          cssClass: button.filled ? 'vi-filled-button' : undefined,
+          handler: () => {
+            chosen = button.value;
+          },
+        })),
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      return chosen;
+    } catch {
+      return undefined;
+    } finally {
+      open.current = false;
+    }
+  }, []);
 }
 
 /** A modal sheet from the bottom of the screen that can be dragged between heights. */
