@@ -234,12 +234,10 @@ function AfterStart({ ready, children }: { ready: Promise<unknown>; children: Re
   return children;
 }
 
-const STARTED = Promise.resolve();
-
 export function Navigator({
   stack,
   root,
-  ready = STARTED,
+  ready,
 }: {
   stack: ScreenStack;
   root: ReactNode;
@@ -265,7 +263,7 @@ export function Navigator({
             <ScreenContext.Provider value={entry}>
               <CoveredContext.Provider value={covered}>
                 <Suspense fallback={<ScreenLoading />}>
-                  <AfterStart ready={ready}>{entry.content}</AfterStart>
+                  {ready ? <AfterStart ready={ready}>{entry.content}</AfterStart> : entry.content}
                 </Suspense>
               </CoveredContext.Provider>
             </ScreenContext.Provider>
