@@ -21,7 +21,7 @@ export interface DialogOptions<V> {
 // Every dialog goes through here, none through the toolkit's React bindings, so that the
 // dialog element's code comes with the first dialog rather than with home.
 async function defineAlert(): Promise<void> {
-  const { defineCustomElement } = await import('./alert_element');
+  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
   defineCustomElement();
 }
 

@@ -282,14 +282,8 @@ export class Opfs {
           // than any digest in the page; a larger one streams through a WebAssembly
           // digest 1 MiB at a time so it is never held whole in memory.
           if (size <= WHOLE_DIGEST_LIMIT) {
-            const data = new Uint8Array(size);
-            let at = 0;
-            while (at < size) {
-              const n = access.read(data.subarray(at), { at });
-              if (n <= 0) break;
-              at += n;
-            }
-            return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data.subarray(0, at))));
+            const data = readWhole(access, size);
+            return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data)));
           }
           const hash = await this.hasher();
           hash.init();
@@ -571,14 +565,7 @@ async function copyInto(
       const size = input.getSize();
       let result: string | null = null;
       if (size <= WHOLE_DIGEST_LIMIT) {
-        const data = new Uint8Array(size);
-        let at = 0;
-        while (at < size) {
-          const n = input.read(data.subarray(at), { at });
-          if (n <= 0) break;
-          at += n;
-        }
-        const bytes = data.subarray(0, at);
+        const bytes = readWhole(input, size);
         writeAll(output, bytes, 0);
         output.flush();
         if (digest) result = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
@@ -613,6 +600,18 @@ function hex(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
+}
+
+/** The first `size` bytes of the file, or fewer if it ends sooner. */
+function readWhole(access: FileSystemSyncAccessHandle, size: number): Uint8Array<ArrayBuffer> {
+  const data = new Uint8Array(size);
+  let at = 0;
+  while (at < size) {
+    const n = access.read(data.subarray(at), { at });
+    if (n <= 0) break;
+    at += n;
+  }
+  return data.subarray(0, at);
 }
 
 function writeAll(access: FileSystemSyncAccessHandle, data: Uint8Array, at: number): void {

@@ -6,6 +6,7 @@ import { AppServices } from '../../../../src/services/app_services';
 import { ManagedMediaStore } from '../../../../src/services/managed_media_store';
 import { ReportEvidenceStore } from '../../../../src/services/report_evidence_store';
 import { harnessPlatform, harnessWorker, register } from '../context';
+import { createEmptyFiles } from '../opfs_files';
 
 const CAMERA_DIRECTORY = '/camera-tmp';
 
@@ -300,26 +301,8 @@ register('mediaBenchAttach', async (options: { size: number; samples: number; pr
   };
 });
 
-/**
- * Empty files for the sweep benchmark, made straight through the page's own OPFS handles
- * (the worker sees the same files): building the tree is not what is measured, and making
- * 50 000 files one worker call at a time would take many minutes.
- */
+/** Empty files for the sweep benchmark, most in session folders, as on a phone. */
 async function createTree(root: string, count: number, perDirectory: number): Promise<void> {
-  const opfs = await navigator.storage.getDirectory();
-  const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  const directory = (path: string): Promise<FileSystemDirectoryHandle> => {
-    let handle = directories.get(path);
-    if (!handle) {
-      const parent = path.slice(0, path.lastIndexOf('/'));
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      handle = (parent === '' ? Promise.resolve(opfs) : directory(parent)).then((dir) =>
-        dir.getDirectoryHandle(name, { create: true }),
-      );
-      directories.set(path, handle);
-    }
-    return handle;
-  };
   const paths: string[] = [];
   for (let i = 0; i < count; i++) {
     const group = Math.floor(i / perDirectory);
@@ -328,14 +311,7 @@ async function createTree(root: string, count: number, perDirectory: number): Pr
       i % 10 === 0 ? `${root}/.staging` : i % 10 === 1 ? `${root}/reports` : `${root}/captures/s${group}`;
     paths.push(`${where}/${String(i).padStart(5, '0')}-${crypto.randomUUID()}.jpg`);
   }
-  for (let i = 0; i < paths.length; i += 256) {
-    await Promise.all(
-      paths.slice(i, i + 256).map(async (path) => {
-        const dir = await directory(path.slice(0, path.lastIndexOf('/')));
-        await dir.getFileHandle(path.slice(path.lastIndexOf('/') + 1), { create: true });
-      }),
-    );
-  }
+  await createEmptyFiles(paths);
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { SqlValue } from '../../../../src/platform/sqlite/index';
 import { AppServices } from '../../../../src/services/app_services';
 import { harnessPlatform, register } from '../context';
+import { createEmptyFiles } from '../opfs_files';
 
 let services: AppServices | undefined;
 function app(): AppServices {
@@ -15,33 +16,6 @@ export interface SeedCounts {
   files: number;
   rows: number;
   ms: number;
-}
-
-/** Creates the (empty) files straight through the page's own OPFS handles, 256 at a time. */
-async function createFiles(paths: readonly string[]): Promise<void> {
-  const opfs = await navigator.storage.getDirectory();
-  const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  const directory = (path: string): Promise<FileSystemDirectoryHandle> => {
-    let handle = directories.get(path);
-    if (!handle) {
-      const parent = path.slice(0, path.lastIndexOf('/'));
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      handle = (parent === '' ? Promise.resolve(opfs) : directory(parent)).then((dir) =>
-        dir.getDirectoryHandle(name, { create: true }),
-      );
-      directories.set(path, handle);
-    }
-    return handle;
-  };
-  for (let i = 0; i < paths.length; i += 256) {
-    await Promise.all(
-      paths.slice(i, i + 256).map(async (path) => {
-        const dir = await directory(path.slice(0, path.lastIndexOf('/')));
-        const handle = await dir.getFileHandle(path.slice(path.lastIndexOf('/') + 1), { create: true });
-        return handle;
-      }),
-    );
-  }
 }
 
 type Table = { table: string; columns: readonly string[]; rows: SqlValue[][] };
@@ -233,7 +207,7 @@ register('startupSeed', async (options: { files: number; rows: number }): Promis
     ]),
   });
   const rows = await insertRows(tables);
-  await createFiles(files);
+  await createEmptyFiles(files);
   return { files: files.length, rows, ms: performance.now() - started };
 });
 
