@@ -1,6 +1,6 @@
 // Adding one item: catalogue search, barcode, or the typed text as a free description.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { IonInput, IonItem, IonLabel, IonList } from '../ui/ionic_parts';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonInput, IonItem, IonLabel, IonList, IonSpinner } from '../ui/ionic_parts';
 import {
   addCircleOutline,
   barcodeOutline,
@@ -13,7 +13,8 @@ import { memo, useEffect, useRef } from 'react';
 import type { ProductFamilySummary, ProductSummary } from '../models/domain';
 import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen, useScreen } from '../ui/navigator';
+import { useScreen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import { BarcodeScannerScreen } from './barcode_scanner_screen';

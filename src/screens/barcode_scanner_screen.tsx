@@ -1,11 +1,13 @@
 // The barcode scanner: the back camera's preview with its scanning frame, the hint or the
 // invalid-code message at the bottom, and a panel with a retry when the camera fails.
 // Pushed by the screen that wants a code; closes with the validated code.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonSpinner } from '../ui/ionic_parts';
 import { flash, flashOff, videocamOff } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { CameraController } from '../platform/index';
-import { Screen, useScreen } from '../ui/navigator';
+import { useScreen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import { BARCODE_SCANNER_TITLE, BarcodeScannerScreenController } from './barcode_scanner_screen_controller';

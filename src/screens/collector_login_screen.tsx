@@ -1,9 +1,11 @@
 // The collectors' way in: username and password, then the setup screen in this one's place.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonSpinner } from '../ui/ionic_parts';
 import { scanOutline } from 'ionicons/icons';
 import { TextField } from '../ui/fields';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen, useScreen } from '../ui/navigator';
+import { useScreen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import { CollectorLoginScreenController } from './collector_login_screen_controller';

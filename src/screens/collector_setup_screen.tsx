@@ -1,6 +1,6 @@
 // The logged-in collector's workspace: store, aisle, side and direction; capture; sync;
 // recovery of interrupted and refused sessions; logout.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   IonCard,
   IonCardContent,
@@ -13,11 +13,13 @@ import {
   IonRefresherContent,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
 } from '../ui/ionic_parts';
 import { cameraOutline, logOutOutline, storefrontOutline, syncOutline } from 'ionicons/icons';
 import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen, useScreen } from '../ui/navigator';
+import { useScreen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import {

@@ -1,13 +1,14 @@
 // The plans of one shopping list, one card per pilot market, and opening one of them as an
 // in-store route.
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { IonItem, IonLabel, IonList } from '../ui/ionic_parts';
+import { IonIcon } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonSpinner } from '../ui/ionic_parts';
 import { ribbon, storefrontOutline } from 'ionicons/icons';
 import type { ComparisonPlan } from '../models/domain';
 import { useDialog } from '../ui/dialogs';
 import { formatMoney } from '../ui/format';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen, useNavigator } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import {

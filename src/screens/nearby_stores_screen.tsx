@@ -1,8 +1,8 @@
 // The pilot stores within 25 km of the phone, for information only.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { IonItem, IonLabel, IonList } from '../ui/ionic_parts';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonSpinner } from '../ui/ionic_parts';
 import { locationOutline, storefrontOutline } from 'ionicons/icons';
-import { Screen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import { NearbyStoresScreenController, storeSubtitle } from './nearby_stores_screen_controller';

@@ -1,8 +1,8 @@
 // "Pendências no aparelho": what the phone still keeps, item by item, and a forced sync pass.
-import { IonButton, IonSpinner } from '@ionic/react';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../ui/ionic_parts';
+import { IonButton } from '@ionic/react';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonSpinner } from '../ui/ionic_parts';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { StorageSpaceLine } from '../ui/storage_space_line';
 import { useController } from '../ui/use_controller';

@@ -1,11 +1,12 @@
 // One stop of the purchase at a time: the product, where it is, the quantity and the price
 // the plan expects; moving on, going back, and reporting a different price or a missing
 // product.
-import { IonButton, IonSpinner } from '@ionic/react';
-import { IonProgressBar } from '../ui/ionic_parts';
+import { IonButton } from '@ionic/react';
+import { IonProgressBar, IonSpinner } from '../ui/ionic_parts';
 import { browserWakeLock } from '../platform/wake_lock';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen, useScreen } from '../ui/navigator';
+import { useScreen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { usePriceDialog } from '../ui/price_dialog';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';

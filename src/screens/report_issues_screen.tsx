@@ -1,10 +1,10 @@
 // The reports that wait for the person: a photo still to take, or a refusal by the server.
-import { IonButton, IonSpinner } from '@ionic/react';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '../ui/ionic_parts';
+import { IonButton } from '@ionic/react';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonSpinner } from '../ui/ionic_parts';
 import { useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { usePriceDialog } from '../ui/price_dialog';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';

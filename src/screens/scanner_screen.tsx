@@ -1,12 +1,14 @@
 // Automatic shelf capture: the live preview, whether the view is good (and why not), the
 // photos kept, and "Finalizar". The collector never presses a shutter.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonSpinner } from '../ui/ionic_parts';
 import { checkmarkCircle, contrastOutline, eyeOffOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { browserWakeLock } from '../platform/wake_lock';
 import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen, useBackGuard, useScreen } from '../ui/navigator';
+import { useBackGuard, useScreen } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import {

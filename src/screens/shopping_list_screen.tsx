@@ -1,6 +1,6 @@
 // The shopping list editor: the list as it is stored on the phone, edited in place.
-import { IonButton, IonIcon, IonModal, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
-import { IonItem, IonLabel, IonList, IonReorder, IonReorderGroup } from '../ui/ionic_parts';
+import { IonButton, IonIcon, type ReorderEndCustomEvent } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, IonSpinner } from '../ui/ionic_parts';
 import {
   add,
   addCircleOutline,
@@ -14,7 +14,9 @@ import { formatTimestamp } from '../platform/clock';
 import { useEffect } from 'react';
 import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
-import { Screen, useScreen } from '../ui/navigator';
+import { useScreen } from '../ui/navigator';
+import { Modal } from '../ui/modal';
+import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
 import { AddItemScreen } from './add_item_screen';
@@ -184,13 +186,13 @@ export function ShoppingListScreen() {
           </div>
         </div>
       )}
-      <IonModal
+      <Modal
         isOpen={state.history !== null}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle
         className="vi-history-sheet"
-        aria-label={HISTORY_TITLE}
+        label={HISTORY_TITLE}
         onDidDismiss={() => controller.closeHistory(undefined)}
       >
         <div className="vi-history">
@@ -212,7 +214,7 @@ export function ShoppingListScreen() {
             ))}
           </IonList>
         </div>
-      </IonModal>
+      </Modal>
     </Screen>
   );
 }

@@ -1,7 +1,6 @@
-// Dialogs and the bottom sheet, both from Ionic overlays.
+// Dialogs, from Ionic's alert overlay.
 import { alertController } from '@ionic/core/components';
-import { IonModal } from '@ionic/react';
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useRef } from 'react';
 
 export interface DialogButton<V> {
   text: string;
@@ -59,31 +58,4 @@ export function useDialog(): <V>(options: DialogOptions<V>) => Promise<V | undef
       open.current = false;
     }
   }, []);
-}
-
-/** A modal sheet from the bottom of the screen that can be dragged between heights. */
-export function BottomSheet({
-  isOpen,
-  onClose,
-  children,
-  breakpoints = [0, 0.5, 1],
-  initialBreakpoint = 0.5,
-}: {
-  isOpen: boolean;
-  onClose: () => void;
-  children: ReactNode;
-  breakpoints?: number[];
-  initialBreakpoint?: number;
-}) {
-  return (
-    <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={breakpoints}
-      initialBreakpoint={initialBreakpoint}
-      handle
-    >
-      <div className="ion-padding">{children}</div>
-    </IonModal>
-  );
 }

@@ -74,6 +74,19 @@ import {
   defineCustomElement as defineRefresherContent,
 } from '@ionic/core/components/ion-refresher-content.js';
 
+import {
+  IonSpinner as IonSpinnerElement,
+  defineCustomElement as defineSpinner,
+} from '@ionic/core/components/ion-spinner.js';
+import {
+  IonTitle as IonTitleElement,
+  defineCustomElement as defineTitle,
+} from '@ionic/core/components/ion-title.js';
+import {
+  IonButtons as IonButtonsElement,
+  defineCustomElement as defineButtons,
+} from '@ionic/core/components/ion-buttons.js';
+
 function part<T>(
   tagName: string,
   elementClass: CustomElementConstructor,
@@ -188,3 +201,21 @@ export const IonRefresherContent = /*@__PURE__*/ part<typeof Ionic.IonRefresherC
 // The package binds these two with router links, which the app does not use.
 export const IonItem = /*@__PURE__*/ part<typeof Ionic.IonItem>('ion-item', IonItemElement, defineItem, {});
 export const IonCard = /*@__PURE__*/ part<typeof Ionic.IonCard>('ion-card', IonCardElement, defineCard, {});
+export const IonSpinner = /*@__PURE__*/ part<typeof Ionic.IonSpinner>(
+  'ion-spinner',
+  IonSpinnerElement,
+  defineSpinner,
+  {},
+);
+export const IonTitle = /*@__PURE__*/ part<typeof Ionic.IonTitle>(
+  'ion-title',
+  IonTitleElement,
+  defineTitle,
+  {},
+);
+export const IonButtons = /*@__PURE__*/ part<typeof Ionic.IonButtons>(
+  'ion-buttons',
+  IonButtonsElement,
+  defineButtons,
+  {},
+);

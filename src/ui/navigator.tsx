@@ -1,19 +1,9 @@
 // The screen stack as React sees it: the first screen at the bottom, pushed screens above,
 // only the top one visible. Screens below stay mounted so they keep their state.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import {
   createContext,
+  lazy,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -49,6 +39,11 @@ export interface ScreenHandle extends NavigatorApi {
 
 const StackContext = createContext<ScreenStack | null>(null);
 const ScreenContext = createContext<ScreenEntry<ReactNode> | null>(null);
+/** The entry of the screen this component belongs to; null on the first screen. */
+export function useScreenEntry(): ScreenEntry<ReactNode> | null {
+  return useContext(ScreenContext);
+}
+
 /** Whether another screen lies above the one this component belongs to. */
 const CoveredContext = createContext(false);
 
@@ -57,7 +52,8 @@ export function useCovered(): boolean {
   return useContext(CoveredContext);
 }
 
-function useStack(): ScreenStack {
+/** The stack the component is drawn in. */
+export function useStack(): ScreenStack {
   const stack = useContext(StackContext);
   if (!stack) throw new Error('useNavigator fora de <Navigator>.');
   return stack;
@@ -215,13 +211,18 @@ function useInertBehindOverlays(): void {
   }, []);
 }
 
+// The spinner comes with the components the screens share, which the screen being loaded needs anyway.
+const Spinner = lazy(() => import('./ionic_parts').then((m) => ({ default: m.IonSpinner })));
+
 /** Shown while the code of a screen opened for the first time is still arriving. */
 function ScreenLoading() {
   return (
     <IonPage>
       <IonContent>
         <div className="vi-centred" role="status">
-          <IonSpinner aria-label="Carregando" />
+          <Suspense fallback={null}>
+            <Spinner aria-label="Carregando" />
+          </Suspense>
         </div>
       </IonContent>
     </IonPage>
@@ -271,68 +272,5 @@ export function Navigator({
         );
       })}
     </StackContext.Provider>
-  );
-}
-
-/** The toolbar's back arrow: the same path as the system back, guard included. */
-function BackArrow() {
-  const stack = useStack();
-  return (
-    <IonButtons slot="start">
-      <IonButton className="vi-toolbar-icon" aria-label="Voltar" onClick={() => stack.requestBack()}>
-        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-      </IonButton>
-    </IonButtons>
-  );
-}
-
-/** The frame of every screen: IonPage > IonHeader/IonToolbar > IonContent. */
-export function Screen({
-  title,
-  children,
-  back = true,
-  actions,
-  padding = true,
-}: {
-  title: ReactNode;
-  children?: ReactNode;
-  /** Shows the back arrow (not on the first screen). */
-  back?: boolean;
-  actions?: ReactNode;
-  padding?: boolean;
-}) {
-  const entry = useContext(ScreenContext);
-  const heading = useRef<HTMLHeadingElement>(null);
-  // A pushed screen takes the focus to its title, so a screen reader announces where it is.
-  useEffect(() => {
-    if (!entry) return;
-    // Ionic keeps its components invisible until they are hydrated, and an invisible title
-    // cannot take focus: try again on the next frames until it does.
-    let frames = 0;
-    let request = 0;
-    const tryFocus = () => {
-      const element = heading.current;
-      if (!element || !entry.shown) return;
-      element.focus({ preventScroll: true });
-      if (document.activeElement !== element && frames++ < 60) request = requestAnimationFrame(tryFocus);
-    };
-    tryFocus();
-    return () => cancelAnimationFrame(request);
-  }, [entry]);
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          {back && entry && <BackArrow />}
-          <IonTitle>
-            <h1 className="vi-title" ref={heading} tabIndex={-1}>
-              {title}
-            </h1>
-          </IonTitle>
-          {actions && <IonButtons slot="end">{actions}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className={padding ? 'ion-padding' : undefined}>{children}</IonContent>
-    </IonPage>
   );
 }

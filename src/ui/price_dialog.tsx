@@ -1,7 +1,8 @@
 // The dialog that asks for a shelf price: one field with "R$ " before it, read with the
 // shared price rule; a text that is not a valid price keeps the dialog open with the range.
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { IonInput } from './ionic_parts';
+import { Modal } from './modal';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { _parsePrice, MSG_PRICE_RANGE } from '../services/price_validation';
 
@@ -34,12 +35,12 @@ function PriceDialog({ open, onClose }: { open: Open; onClose: (price: number | 
   };
 
   return (
-    <IonModal
+    <Modal
       isOpen
       className="vi-dialog"
-      // Ionic hands aria-label (not aria-labelledby) to the dialog inside its shadow root, where
-      // an id in the page could not be referenced.
-      aria-label={open.title}
+      // Ionic hands a label (not aria-labelledby) to the dialog inside its shadow root, where an
+      // id in the page could not be referenced.
+      label={open.title}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => onClose(chosen.current)}
     >
@@ -77,7 +78,7 @@ function PriceDialog({ open, onClose }: { open: Open; onClose: (price: number | 
           <IonButton type="submit">{open.confirm}</IonButton>
         </div>
       </form>
-    </IonModal>
+    </Modal>
   );
 }
 

@@ -147,6 +147,12 @@ describe('shopping list', () => {
     await list.waitForItems(0);
     await list.addFreeText('Sabão em pó');
 
+    // The back gesture closes the sheet, not the list under it.
+    await list.openHistory();
+    await page.goBack();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await list.waitFor('Sabão em pó');
+
     const sheet = await list.openHistory();
     const rows = sheet.locator('ion-item');
     await expect.poll(() => rows.count()).toBe(2);

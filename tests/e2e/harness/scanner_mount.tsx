@@ -13,11 +13,11 @@ import { AppServices } from '../../../src/services/app_services';
 import {
   Navigator,
   NavigatorStack,
-  Screen,
   browserHistoryPort,
   dismissTopOverlay,
   useScreen,
 } from '../../../src/ui/navigator';
+import { Screen } from '../../../src/ui/screen';
 import { ServicesContext } from '../../../src/ui/services_context';
 import { applyTheme } from '../../../src/ui/theme';
 import { harnessPlatform } from './context';

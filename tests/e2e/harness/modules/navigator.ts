@@ -8,12 +8,12 @@ import { createRoot } from 'react-dom/client';
 import {
   Navigator,
   NavigatorStack,
-  Screen,
   browserHistoryPort,
   dismissTopOverlay,
   useBackGuard,
   useScreen,
 } from '../../../../src/ui/navigator';
+import { Screen } from '../../../../src/ui/screen';
 import { ScreenController } from '../../../../src/ui/screen_controller';
 import { useController } from '../../../../src/ui/use_controller';
 import { register } from '../context';

@@ -1,0 +1,70 @@
+// The frame of every screen but home: the title bar (back arrow, title, actions) over the content.
+// Apart from the navigator, so that its components come with the first screen opened, not with home.
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { IonButtons, IonTitle } from './ionic_parts';
+import { useScreenEntry, useStack } from './navigator';
+
+/** The toolbar's back arrow: the same path as the system back, guard included. */
+function BackArrow() {
+  const stack = useStack();
+  return (
+    <IonButtons slot="start">
+      <IonButton className="vi-toolbar-icon" aria-label="Voltar" onClick={() => stack.requestBack()}>
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
+  );
+}
+
+/** The frame of every screen: IonPage > IonHeader/IonToolbar > IonContent. */
+export function Screen({
+  title,
+  children,
+  back = true,
+  actions,
+  padding = true,
+}: {
+  title: ReactNode;
+  children?: ReactNode;
+  /** Shows the back arrow (not on the first screen). */
+  back?: boolean;
+  actions?: ReactNode;
+  padding?: boolean;
+}) {
+  const entry = useScreenEntry();
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A pushed screen takes the focus to its title, so a screen reader announces where it is.
+  useEffect(() => {
+    if (!entry) return;
+    // Ionic keeps its components invisible until they are hydrated, and an invisible title
+    // cannot take focus: try again on the next frames until it does.
+    let frames = 0;
+    let request = 0;
+    const tryFocus = () => {
+      const element = heading.current;
+      if (!element || !entry.shown) return;
+      element.focus({ preventScroll: true });
+      if (document.activeElement !== element && frames++ < 60) request = requestAnimationFrame(tryFocus);
+    };
+    tryFocus();
+    return () => cancelAnimationFrame(request);
+  }, [entry]);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          {back && entry && <BackArrow />}
+          <IonTitle>
+            <h1 className="vi-title" ref={heading} tabIndex={-1}>
+              {title}
+            </h1>
+          </IonTitle>
+          {actions && <IonButtons slot="end">{actions}</IonButtons>}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={padding ? 'ion-padding' : undefined}>{children}</IonContent>
+    </IonPage>
+  );
+}
