@@ -9,7 +9,7 @@ import type { Page, Request } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import type { Bench } from './run';
 
-const SAMPLES = 11;
+const SAMPLES = 15;
 const DIST = join(import.meta.dirname, '..', 'dist');
 
 /**

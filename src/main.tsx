@@ -9,6 +9,7 @@ import './ui/app.css';
 
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { HomeScreen } from './screens/home_screen';
 import type { AppServices } from './services/app_services';
@@ -166,7 +167,9 @@ function main(): void {
   });
   // The moment the app becomes usable, for the start-up benchmark.
   void services.ready.then(() => performance.mark('vi-services-ready'));
-  createRoot(document.getElementById('root')!).render(<Root controller={controller} services={services} />);
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in this task rather than a later one, so the browser's next frame already shows home.
+  flushSync(() => root.render(<Root controller={controller} services={services} />));
   startAfterFirstPaint(() => void controller.run());
 }
 

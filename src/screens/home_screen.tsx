@@ -1,6 +1,6 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { lazy, useRef } from 'react';
 import {
   basketOutline,
@@ -16,6 +16,7 @@ import { useFirstScreenDrawn } from '../ui/first_paint';
 import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
 import { useStartedServices } from '../ui/services_context';
+import { InlineIcon } from '../ui/inline_icon';
 import { InstallHint } from '../ui/install_hint_note';
 import { useController } from '../ui/use_controller';
 import { HomeScreenController } from './home_screen_controller';
@@ -91,7 +92,7 @@ export function HomeScreen() {
           <InstallHint />
           {resume && (
             <IonButton expand="block" onClick={() => void _resumePurchase()}>
-              <IonIcon slot="start" icon={play} aria-hidden="true" />
+              <InlineIcon slot="start" icon={play} />
               {resume}
             </IonButton>
           )}
@@ -99,7 +100,7 @@ export function HomeScreen() {
             expand="block"
             onClick={() => void controller.openThenReload(() => navigator.push(<ShoppingListScreen />))}
           >
-            <IonIcon slot="start" icon={basketOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={basketOutline} />
             Criar ou abrir minha lista
           </IonButton>
           {/* Coming back from nearby stores does not reload the counts. */}
@@ -108,7 +109,7 @@ export function HomeScreen() {
             expand="block"
             onClick={() => void navigator.push(<NearbyStoresScreen />)}
           >
-            <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={locationOutline} />
             Daduzevs próximos
           </IonButton>
           <IonButton
@@ -116,7 +117,7 @@ export function HomeScreen() {
             expand="block"
             onClick={() => void controller.openThenReload(() => navigator.push(<CollectorLoginScreen />))}
           >
-            <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={scanOutline} />
             Coleta de campo
           </IonButton>
           {/* The same line as before, now opening the list of what it counts. */}
@@ -136,12 +137,12 @@ export function HomeScreen() {
               expand="block"
               onClick={() => void controller.openThenReload(() => navigator.push(<ReportIssuesScreen />))}
             >
-              <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+              <InlineIcon slot="start" icon={folderOpenOutline} />
               {reportsToFix}
             </IonButton>
           )}
           <IonButton fill="clear" expand="block" onClick={() => void _showPrivacy()}>
-            <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={shieldCheckmarkOutline} />
             Como protegemos seus dados
           </IonButton>
         </div>

@@ -43,7 +43,10 @@ export function browserInstallEnvironment(): InstallEnvironment {
     platform: navigator.platform,
     maxTouchPoints: navigator.maxTouchPoints,
     standalone: (navigator as Navigator & { standalone?: boolean }).standalone,
-    displayModeStandalone: matchMedia('(display-mode: standalone)').matches,
+    // Asked only on an iPhone or iPad: the query costs home's first frame a millisecond.
+    get displayModeStandalone() {
+      return matchMedia('(display-mode: standalone)').matches;
+    },
   };
 }
 

@@ -15,7 +15,14 @@ import {
 let showThisRun: boolean | undefined;
 
 function decide(): boolean {
-  showThisRun ??= takeInstallHint(browserInstallEnvironment(), localStorageMemory(localStorage));
+  // The storage is opened only on an iPhone or iPad, where the hint may be shown.
+  showThisRun ??= takeInstallHint(
+    browserInstallEnvironment(),
+    localStorageMemory({
+      getItem: (key) => localStorage.getItem(key),
+      setItem: (key, value) => localStorage.setItem(key, value),
+    }),
+  );
   return showThisRun;
 }
 
