@@ -24,8 +24,9 @@ const media: Bench = async ({ page }) => {
   }>(
     page,
     'mediaBenchSweep',
-    // Six blocks of four walks, each walk some seconds: twelve of each side.
-    { files: FILES, perDirectory: 500, blocks: 6 },
+    // Ten blocks of four walks, each walk some seconds: twenty of each side (a walk alone varies
+    // by half on this machine).
+    { files: FILES, perDirectory: 500, blocks: 10 },
   );
   process.stderr.write(`sweep samples (ms): ${JSON.stringify(sweep.samples)}\n`);
   if (sweep.files !== FILES) throw new Error(`the sweep tree holds ${sweep.files} files, not ${FILES}`);

@@ -418,6 +418,9 @@ export class Opfs {
 
 const COPYING = '.copying';
 const STATUS_READERS = 16;
+// A paged walk reads two pages at once (see PagedWalk): half as many readers each keeps as many
+// reads in flight as a whole listing's.
+const PAGED_READERS = STATUS_READERS / 2;
 
 /** One page of a walk: its files, and the walk's id while more pages follow. */
 export interface FilePage {
@@ -425,11 +428,18 @@ export interface FilePage {
   files: FileStatus[];
 }
 
-/** Each file's modification time (null where it cannot be read), in the order given. */
-async function readStatuses(found: readonly [string, FileSystemFileHandle][]): Promise<FileStatus[]> {
-  const out: FileStatus[] = new Array<FileStatus>(found.length);
+/**
+ * Each file's modification time (null where it cannot be read), in the order given. A file
+ * deleted since it was listed is no longer below the folder, and is left out.
+ */
+async function readStatuses(
+  found: readonly [string, FileSystemFileHandle][],
+  readers = STATUS_READERS,
+): Promise<FileStatus[]> {
+  const out = new Array<FileStatus | undefined>(found.length);
   // Status reads are independent: a few in flight at once hide the browser's latency.
   let next = 0;
+  let gone = false;
   const reader = async (): Promise<void> => {
     while (next < found.length) {
       const i = next++;
@@ -437,14 +447,18 @@ async function readStatuses(found: readonly [string, FileSystemFileHandle][]): P
       let modified: number | null;
       try {
         modified = (await handle.getFile()).lastModified;
-      } catch {
+      } catch (error) {
+        if (isDom(error, 'NotFoundError')) {
+          gone = true;
+          continue;
+        }
         modified = null;
       }
       out[i] = { path: filePath, modified };
     }
   };
-  await Promise.all(Array.from({ length: STATUS_READERS }, reader));
-  return out;
+  await Promise.all(Array.from({ length: readers }, reader));
+  return gone ? out.filter((entry) => entry !== undefined) : (out as FileStatus[]);
 }
 
 interface WalkPage {
@@ -453,12 +467,10 @@ interface WalkPage {
 }
 
 /**
- * A walk's pages, read ahead: while one page's statuses are read, the next page is already
- * listed and read, so the reads never drain at a page's end. A failure is reported when its
- * page is asked for (and never if it is not).
+ * A walk's pages, read ahead: while one page's statuses are read, the next page's are read
+ * too, so the reads never drain at a page's end.
  */
 class PagedWalk {
-  private listing: Promise<unknown> = Promise.resolve();
   private readonly ahead: Promise<WalkPage>[] = [];
 
   constructor(private readonly files: FileWalk) {}
@@ -469,54 +481,44 @@ class PagedWalk {
   }
 
   private start(size: number): void {
-    // One place in the tree: each page is listed after the one before it.
-    const found = this.listing.then(() => this.files.take(size));
-    this.listing = found.catch(() => undefined);
-    const page = found.then(async (handles) => ({
-      files: await readStatuses(handles),
-      last: handles.length < size,
-    }));
-    page.catch(() => undefined);
-    this.ahead.push(page);
+    const handles = this.files.take(size);
+    this.ahead.push(
+      readStatuses(handles, PAGED_READERS).then((files) => ({ files, last: handles.length < size })),
+    );
   }
 }
 
 /**
- * A place in a walk over the regular files below a folder, depth first with names in order,
- * one folder listed at a time. A folder listed earlier that is gone when the walk reaches it
- * held nothing any more: the walk goes on without it (others may delete folders meanwhile).
+ * The regular files below a folder, depth first with names in order, all listed when the walk
+ * starts (as a whole listing is) and handed out a page at a time. A folder that is gone when the
+ * listing reaches it held nothing any more: the walk goes on without it.
  */
 class FileWalk {
-  private readonly stack: { at: string; children: [string, FileSystemHandle][]; next: number }[];
+  private next = 0;
 
-  private constructor(at: string, children: [string, FileSystemHandle][]) {
-    this.stack = [{ at, children, next: 0 }];
-  }
+  private constructor(private readonly found: [string, FileSystemFileHandle][]) {}
 
   static async start(dir: FileSystemDirectoryHandle, at: string): Promise<FileWalk> {
-    return new FileWalk(at, (await listChildren(dir, at, false))!);
+    const found: [string, FileSystemFileHandle][] = [];
+    const walk = async (children: [string, FileSystemHandle][], at: string): Promise<void> => {
+      for (const [name, handle] of children) {
+        const childPath = at === '/' ? '/' + name : at + '/' + name;
+        if (handle.kind === 'directory') {
+          const nested = await listChildren(handle as FileSystemDirectoryHandle, childPath, true);
+          if (nested) await walk(nested, childPath);
+        } else {
+          found.push([childPath, handle as FileSystemFileHandle]);
+        }
+      }
+    };
+    await walk((await listChildren(dir, at, false))!, at);
+    return new FileWalk(found);
   }
 
   /** The next `limit` files with their handles; fewer only where the walk ends. */
-  async take(limit: number): Promise<[string, FileSystemFileHandle][]> {
-    const out: [string, FileSystemFileHandle][] = [];
-    while (out.length < limit) {
-      const top = this.stack[this.stack.length - 1];
-      if (top === undefined) break;
-      const child = top.children[top.next++];
-      if (child === undefined) {
-        this.stack.pop();
-        continue;
-      }
-      const [name, handle] = child;
-      const childPath = top.at === '/' ? '/' + name : top.at + '/' + name;
-      if (handle.kind === 'directory') {
-        const children = await listChildren(handle as FileSystemDirectoryHandle, childPath, true);
-        if (children) this.stack.push({ at: childPath, children, next: 0 });
-      } else {
-        out.push([childPath, handle as FileSystemFileHandle]);
-      }
-    }
+  take(limit: number): [string, FileSystemFileHandle][] {
+    const out = this.found.slice(this.next, this.next + limit);
+    this.next += out.length;
     return out;
   }
 }
