@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import type { Bench } from './run';
+import { interleaved, median } from './samples';
 
 const SAMPLES = 15;
 const DIST = join(import.meta.dirname, '..', 'dist');
@@ -83,25 +84,14 @@ async function visit(url: string): Promise<[number, number, number]> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const firstPaint: Bench = async ({ origin }) => {
   const app: [number, number, number][] = [];
   const empty: [number, number, number][] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    // Interleaved, alternating which goes first.
-    if (i % 2 === 0) {
-      app.push(await visit(`${origin}/app-alone/`));
-      empty.push(await visit(`${origin}/empty-ionic/tests/e2e/harness/empty_ionic.html`));
-    } else {
-      empty.push(await visit(`${origin}/empty-ionic/tests/e2e/harness/empty_ionic.html`));
-      app.push(await visit(`${origin}/app-alone/`));
-    }
-  }
+  await interleaved(
+    SAMPLES,
+    async () => app.push(await visit(`${origin}/app-alone/`)),
+    async () => empty.push(await visit(`${origin}/empty-ionic/tests/e2e/harness/empty_ionic.html`)),
+  );
   const ratio = (k: 0 | 1) => median(app.map((a, i) => a[k] / empty[i]![k]));
   const kb = (bytes: number) => bytes / 1024;
   return [

@@ -5,15 +5,10 @@ import type { ListSaveFigures } from '../tests/e2e/harness/modules/shopping_list
 import { callHarness } from '../tests/e2e/support/harness';
 import { ShoppingListPage } from '../tests/e2e/pages/shopping_list';
 import type { Bench } from './run';
+import { median } from './samples';
 
 const ITEMS = 200;
 const QUERIES = ['arroz', 'feijão', 'café', 'leite', 'açúcar', 'macarrão', 'detergente', 'sabonete'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const shoppingList: Bench = async ({ page, origin }) => {
   const save = await callHarness<ListSaveFigures>(page, 'benchListSave', { items: ITEMS, rounds: 60 });

@@ -11,6 +11,7 @@ import { appStarted } from '../tests/e2e/support/app';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { callHarness, openHarness } from '../tests/e2e/support/harness';
 import type { Bench } from './run';
+import { interleaved, median } from './samples';
 
 const FILES = 50_000;
 const ROWS = 60_000;
@@ -41,12 +42,6 @@ interface Start {
   usable: number;
   /** Home's count of preserved work painted (only where there is some). */
   counts: number | null;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** One start of the app on the profile, timed from the navigation. */
@@ -122,16 +117,7 @@ const startup: Bench = async ({ origin }) => {
       counts.push(timed.counts!);
     };
     const startEmpty = async () => onEmpty.push((await start(origin, empty, false)).usable);
-    for (let i = 0; i < PAIRS; i++) {
-      // Interleaved, alternating which goes first.
-      if (i % 2 === 0) {
-        await startFull();
-        await startEmpty();
-      } else {
-        await startEmpty();
-        await startFull();
-      }
-    }
+    await interleaved(PAIRS, startFull, startEmpty);
     process.stderr.write(
       `startup samples (ms): ${JSON.stringify({ full: onFull, empty: onEmpty, counts })}\n`,
     );

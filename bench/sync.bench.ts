@@ -11,6 +11,7 @@ import { CAPTURES_DIRECTORY } from '../src/services/managed_media_store';
 import { createPhone, memoryTmpRoot, type Phone } from '../src/testing/sync_world';
 import { callHarness } from '../tests/e2e/support/harness';
 import type { Bench, BenchContext } from './run';
+import { interleaved, median } from './samples';
 
 const IMAGES = 100;
 const IMAGE_BYTES = 3 * 1024 * 1024;
@@ -118,12 +119,6 @@ export async function rawLoop(
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 /** Alternating order, so neither side always runs on a warmer or a fuller server. */
 async function measure(
   server: BenchContext['server'],
@@ -154,15 +149,7 @@ async function measure(
       await rawLoop(phone, server.apiBase, token, sources);
       raw.push(performance.now() - started);
     };
-    for (let round = 0; round < rounds; round += 1) {
-      if (round % 2 === 0) {
-        await runSync();
-        await runRaw();
-      } else {
-        await runRaw();
-        await runSync();
-      }
-    }
+    await interleaved(rounds, runSync, runRaw);
     return { synced: median(synced), raw: median(raw) };
   } finally {
     await rm(phone.root, { recursive: true, force: true });
