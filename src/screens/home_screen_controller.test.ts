@@ -148,15 +148,15 @@ describe('HomeScreenController', () => {
   it('loads on start once, keeps the previous values when a read fails, and lets only the latest load redraw', async () => {
     let fail = false;
     const pending = 1;
-    let purchase: Purchase | null = null;
-    let gate: Promise<void> | undefined;
+    // Answers in the order the reads are made, so that a load started first can answer last.
+    const answers: { purchase: Purchase | null; gate?: Promise<void> }[] = [];
     let calls = 0;
     const fake: HomeDatabase = {
       activePurchase: async () => {
         calls += 1;
-        const answer = purchase;
-        if (gate) await gate;
-        return answer;
+        const next = answers.shift() ?? { purchase: null };
+        if (next.gate) await next.gate;
+        return next.purchase;
       },
       pendingWorkCount: () => (fail ? Promise.reject(new Error('disco')) : Promise.resolve(pending)),
       reportsNeedingAction: () => Promise.resolve([]),
@@ -177,8 +177,7 @@ describe('HomeScreenController', () => {
 
     fail = false;
     let release!: () => void;
-    gate = new Promise((resolve) => (release = resolve));
-    purchase = {
+    const old: Purchase = {
       id: 'old',
       storeId: 's',
       storeName: 'Antigo',
@@ -187,10 +186,11 @@ describe('HomeScreenController', () => {
       status: 'active',
       updatedAt: NOW,
     };
+    answers.push({ purchase: old, gate: new Promise((resolve) => (release = resolve)) });
+    answers.push({ purchase: null });
     const slow = controller._loadLocalState();
-    gate = undefined;
-    purchase = null;
     await controller._loadLocalState();
+    expect(calls).toBe(4);
     release();
     await slow;
     expect(controller.resumeLabel).toBeNull();

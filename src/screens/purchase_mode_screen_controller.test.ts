@@ -421,7 +421,7 @@ describe('PurchaseModeScreenController: different price', () => {
 
 describe('PurchaseModeScreenController: keeping the screen on', () => {
   function fakeWakeLock(answers: ('grant' | 'refuse')[]) {
-    const lock = { requests: 0, held: 0 };
+    const lock = { requests: 0, held: 0, handles: [] as { released: boolean }[] };
     const wakeLock: WakeLock = {
       async request() {
         lock.requests += 1;
@@ -434,6 +434,7 @@ describe('PurchaseModeScreenController: keeping the screen on', () => {
             handle.released = true;
           },
         };
+        lock.handles.push(handle);
         return handle;
       },
     };
@@ -451,6 +452,20 @@ describe('PurchaseModeScreenController: keeping the screen on', () => {
     expect(lock.requests).toBe(2);
     h.controller.dispose();
     await expect.poll(() => lock.held).toBe(0);
+  });
+
+  it('asks again on return when the browser dropped the lock while the page was hidden', async () => {
+    const { lock, wakeLock } = fakeWakeLock([]);
+    const h = await open({ wakeLock });
+    await expect.poll(() => lock.held).toBe(1);
+    // The browser lets go of the lock itself when the page is hidden; nobody calls release().
+    h.lifecycle('hidden');
+    lock.handles[0]!.released = true;
+    lock.held -= 1;
+    h.lifecycle('resumed');
+    await expect.poll(() => lock.held).toBe(1);
+    expect(lock.requests).toBe(2);
+    expect(h.controller.state.keepAwakeHint).toBe(false);
   });
 
   it('shows the hint where the device has no wake lock', async () => {
