@@ -483,8 +483,14 @@ describe('ScannerScreenController', () => {
       world.lifecycle.emit('resumed');
     }
     await cameraOpen(screen);
-    await until(() => !screen.controller.state.initializing);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Settled: not starting, and every camera made is either streaming or let go.
+    await until(
+      () =>
+        !screen.controller.state.initializing &&
+        world.camera.controllers.every((c) => c.isDisposed || c.isStreamingImages),
+      'camera start-ups settled',
+    );
+    expect(world.camera.peakOpenCount).toBe(1);
     expect(world.camera.openCount).toBe(1);
     expect(world.camera.controllers.filter((c) => c.isStreamingImages)).toHaveLength(1);
   });

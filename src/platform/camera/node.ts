@@ -51,6 +51,8 @@ export interface ScriptedCamera extends Camera {
   readonly controllers: readonly ScriptedCameraController[];
   /** Controllers initialised and not yet released: what holds the camera. */
   readonly openCount: number;
+  /** The most controllers that held the camera at one time: a device allows one. */
+  readonly peakOpenCount: number;
   /** Paths of the stills written so far. */
   readonly stillsTaken: readonly string[];
 }
@@ -99,6 +101,7 @@ export class ScriptedCameraController implements CameraController {
       takeStill: () => Promise<string>;
       hasTorch: boolean;
       now: () => number;
+      opened: () => void;
     },
   ) {}
 
@@ -129,6 +132,7 @@ export class ScriptedCameraController implements CameraController {
     if (failure) throw new CameraError(failure);
     if (this._disposed) throw new StateError('A câmera já foi liberada.');
     this._initialized = true;
+    this._script.opened();
   }
 
   private _open(): void {
@@ -237,11 +241,15 @@ export function createScriptedCamera(options: ScriptedCameraOptions): ScriptedCa
     return path;
   }
 
+  let peakOpenCount = 0;
   const script = {
     initializeFailure: () => initializeFailure,
     takeStill,
     hasTorch: options.hasTorch ?? false,
     now,
+    opened: () => {
+      peakOpenCount = Math.max(peakOpenCount, controllers.filter((c) => c.isInitialized).length);
+    },
   };
 
   return {
@@ -250,6 +258,9 @@ export function createScriptedCamera(options: ScriptedCameraOptions): ScriptedCa
     },
     get openCount() {
       return controllers.filter((c) => c.isInitialized).length;
+    },
+    get peakOpenCount() {
+      return peakOpenCount;
     },
     get stillsTaken() {
       return stillsTaken;
