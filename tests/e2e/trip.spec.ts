@@ -11,6 +11,7 @@ import { startApp, type StandInServer } from './support/app';
 import { seriousViolations } from './support/axe';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
+import { browserProfile } from './support/iphone';
 import { ShoppingListPage } from './pages/shopping_list';
 import { DEMO_FAMILIES, DEMO_PRODUCTS } from '../../src/testing/trip';
 import {
@@ -215,9 +216,44 @@ describe('the shopping trip', () => {
 
   it('reopens an interrupted purchase on the same stop from home', async () => {
     await withBrowser(async ({ context, page }) => {
+      // Counts the screen wake locks the page holds, through the browser's own method.
+      await context.addInitScript(() => {
+        const proto = (
+          globalThis as {
+            WakeLock?: { prototype: { request: (...args: unknown[]) => Promise<EventTarget> } };
+          }
+        ).WakeLock?.prototype;
+        if (!proto) return;
+        const original = proto.request;
+        const held = globalThis as { wakeLocksHeld?: number };
+        held.wakeLocksHeld = 0;
+        proto.request = function (this: unknown, ...args: unknown[]) {
+          const answer = original.apply(this, args);
+          answer.then(
+            (sentinel) => {
+              held.wakeLocksHeld = (held.wakeLocksHeld ?? 0) + 1;
+              sentinel.addEventListener(
+                'release',
+                () => (held.wakeLocksHeld = (held.wakeLocksHeld ?? 1) - 1),
+              );
+            },
+            () => undefined,
+          );
+          return answer;
+        };
+      });
       await openComparison(page);
       await openPlan(page, CAMBUI);
       await visible(page, 'PARADA 1/6');
+      if (browserProfile() === 'chromium') {
+        // Chromium grants the lock to a visible page: it is held, and nobody is asked to keep the screen on.
+        await expect
+          .poll(() => page.evaluate(() => (globalThis as { wakeLocksHeld?: number }).wakeLocksHeld))
+          .toBe(1);
+        expect(await page.getByText('Mantenha a tela ligada durante a compra.').count()).toBe(0);
+      } else {
+        await visible(page, 'Mantenha a tela ligada durante a compra.');
+      }
       // Each tap on the stop it was meant for: a second tap before the move would be lost.
       await tapButton(page, 'Peguei / continuar');
       await visible(page, 'PARADA 2/6');
