@@ -17,15 +17,33 @@ const session = harnessPagePerFile();
 describe('browser platform', () => {
   it('passes every case of the shared contract suites', async () => {
     const outcomes = await callHarness<CaseOutcome[]>(session.browser.page, 'runContracts');
-    // Every case the suites hold for a platform without extras ran: a page that ran fewer (or
+    // Every case the suites hold for the browser's file layer ran: a page that ran fewer (or
     // none) would otherwise pass.
     const expected = Object.entries(contractSuites).flatMap(([suite, build]) =>
-      build(() => Promise.reject(new Error('only listed here'))).map((c) => `${suite}: ${c.name}`),
+      build(() => Promise.reject(new Error('only listed here')), { combinedFileOperations: true }).map(
+        (c) => `${suite}: ${c.name}`,
+      ),
     );
+    expect(
+      expected.filter((name) => name.includes('combined copy') || name.includes('walking files')),
+    ).toHaveLength(2);
     expect(expected.length).toBeGreaterThan(0);
     expect(outcomes.map((o) => `${o.suite}: ${o.name}`)).toEqual(expected);
     const failed = outcomes.filter((o) => !o.ok).map((o) => `${o.suite}: ${o.name}: ${o.error}`);
     expect(failed).toEqual([]);
+  });
+
+  it("flushes an attached photo's copy before it is moved into place, whole and in pieces", async () => {
+    // A photo-sized file is copied in one piece; one past the whole-digest limit in 1 MiB pieces.
+    const sizes = [3 * 1024 * 1024 + 5, 17 * 1024 * 1024 + 3];
+    const seen = await callHarness<{ size: number; history: string[] | null }[]>(
+      session.browser.page,
+      'mediaDurabilitySteps',
+      sizes,
+    );
+    expect(seen).toEqual(
+      sizes.map((size) => ({ size, history: ['copied', 'flushed', 'renamed', 'renamed'] })),
+    );
   });
 
   it('digests files as a stream exactly as WebCrypto digests the whole buffer', async () => {

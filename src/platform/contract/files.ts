@@ -256,93 +256,102 @@ export const filesContract: ContractSuite = (makePlatform, extras = {}) => {
     },
   ];
 
-  cases.push(
-    {
-      name: 'the combined copy to final replaces leftovers, digests the bytes and refuses a taken final name',
-      run: () =>
-        inFolder(makePlatform, async ({ files, paths }, folder) => {
-          if (!('copyToFinal' in files) || !files.copyToFinal) return;
-          const data = sampleBytes(3 * 1024 * 1024 + 17);
-          const source = paths.join(folder, 'camera', 'IMG.jpg');
-          const staged = paths.join(folder, 'docs', '.staging', 'intent.jpg.part');
-          const final = paths.join(folder, 'docs', 'session', '00001-image.jpg');
-          await files.createDirectory(paths.dirname(source));
-          await files.writeFile(source, data);
-          // Leftovers of an interrupted attempt: a torn temporary copy and an old staged file.
-          await files.createDirectory(paths.dirname(staged));
-          await files.writeFile(staged + '.copying', bytes('torn'));
-          await files.writeFile(staged, bytes('old'));
-          const digest = await files.copyToFinal({ source, staged, final }, { digest: true });
-          assertEqual(digest, await files.sha256(final), 'digest of the copied bytes');
-          assertEqual(await files.readFile(final), data, 'final holds the source bytes');
-          assertEqual(await files.fileExists(source), true, 'source kept');
-          assertEqual(await files.fileExists(staged), false, 'staged moved on');
-          assertEqual(await files.fileExists(staged + '.copying'), false, 'temporary copy moved on');
+  // The storage worker's own operations: a file layer without them (Node's) leaves these out
+  // rather than passing them unchecked.
+  if (extras.combinedFileOperations)
+    cases.push(
+      {
+        name: 'the combined copy to final replaces leftovers, digests the bytes and refuses a taken final name',
+        run: () =>
+          inFolder(makePlatform, async ({ files, paths }, folder) => {
+            assert(
+              typeof files.copyToFinal === 'function',
+              'the file layer copies to final in one operation',
+            );
+            if (!files.copyToFinal) return;
+            const data = sampleBytes(3 * 1024 * 1024 + 17);
+            const source = paths.join(folder, 'camera', 'IMG.jpg');
+            const staged = paths.join(folder, 'docs', '.staging', 'intent.jpg.part');
+            const final = paths.join(folder, 'docs', 'session', '00001-image.jpg');
+            await files.createDirectory(paths.dirname(source));
+            await files.writeFile(source, data);
+            // Leftovers of an interrupted attempt: a torn temporary copy and an old staged file.
+            await files.createDirectory(paths.dirname(staged));
+            await files.writeFile(staged + '.copying', bytes('torn'));
+            await files.writeFile(staged, bytes('old'));
+            const digest = await files.copyToFinal({ source, staged, final }, { digest: true });
+            assertEqual(digest, await files.sha256(final), 'digest of the copied bytes');
+            assertEqual(await files.readFile(final), data, 'final holds the source bytes');
+            assertEqual(await files.fileExists(source), true, 'source kept');
+            assertEqual(await files.fileExists(staged), false, 'staged moved on');
+            assertEqual(await files.fileExists(staged + '.copying'), false, 'temporary copy moved on');
 
-          const again = paths.join(folder, 'docs', '.staging', 'second.jpg.part');
-          await assertRejects(
-            files.copyToFinal({ source, staged: again, final }, { digest: false }),
-            StateError,
-            'final name taken',
-            { text: /O destino gerenciado já existe\./ },
-          );
-          assertEqual(await files.readFile(again), data, 'the staged photo stays');
-          await assertRejects(
-            files.copyToFinal(
-              { source: paths.join(folder, 'none'), staged: again, final },
-              { digest: false },
-            ),
-            FileSystemError,
-            'missing source',
-          );
-        }),
-    },
-    {
-      name: 'walking files with status pages through every regular file below a folder',
-      run: () =>
-        inFolder(makePlatform, async ({ files, paths }, folder) => {
-          if (!('walkFilesWithStatus' in files) || !files.walkFilesWithStatus) return;
-          const walk = files.walkFilesWithStatus.bind(files);
-          const before = Date.now() - 2000;
-          await files.createDirectory(paths.join(folder, 'empty'));
-          // Walked as a/b/w, a/b/z, a/t, a/u, a/y, c/v, x: c is three pages of two away.
-          const names = ['x.jpg', 'a/y.jpg', 'a/t.jpg', 'a/u.jpg', 'a/b/z.jpg', 'a/b/w.jpg', 'c/v.jpg'];
-          for (const name of names) {
-            await files.createDirectory(paths.dirname(paths.join(folder, name)));
-            await files.writeFile(paths.join(folder, name), bytes(name));
-          }
-          const pages: string[][] = [];
-          for await (const page of walk(folder, { pageSize: 2 })) {
-            assert(page.length <= 2, 'no page beyond its size');
-            for (const f of page) assert(f.modified !== null && f.modified >= before, `status of ${f.path}`);
-            pages.push(page.map((f) => f.path));
-            // A folder the walk has not reached yet that goes away is skipped, never an error.
-            if (pages.length === 1) {
-              await files.delete(paths.join(folder, 'c', 'v.jpg'));
-              await files.delete(paths.join(folder, 'c'));
+            const again = paths.join(folder, 'docs', '.staging', 'second.jpg.part');
+            await assertRejects(
+              files.copyToFinal({ source, staged: again, final }, { digest: false }),
+              StateError,
+              'final name taken',
+              { text: /O destino gerenciado já existe\./ },
+            );
+            assertEqual(await files.readFile(again), data, 'the staged photo stays');
+            await assertRejects(
+              files.copyToFinal(
+                { source: paths.join(folder, 'none'), staged: again, final },
+                { digest: false },
+              ),
+              FileSystemError,
+              'missing source',
+            );
+          }),
+      },
+      {
+        name: 'walking files with status pages through every regular file below a folder',
+        run: () =>
+          inFolder(makePlatform, async ({ files, paths }, folder) => {
+            assert(typeof files.walkFilesWithStatus === 'function', 'the file layer walks with status');
+            if (!files.walkFilesWithStatus) return;
+            const walk = files.walkFilesWithStatus.bind(files);
+            const before = Date.now() - 2000;
+            await files.createDirectory(paths.join(folder, 'empty'));
+            // Walked as a/b/w, a/b/z, a/t, a/u, a/y, c/v, x: c is three pages of two away.
+            const names = ['x.jpg', 'a/y.jpg', 'a/t.jpg', 'a/u.jpg', 'a/b/z.jpg', 'a/b/w.jpg', 'c/v.jpg'];
+            for (const name of names) {
+              await files.createDirectory(paths.dirname(paths.join(folder, name)));
+              await files.writeFile(paths.join(folder, name), bytes(name));
             }
-          }
-          const expected = names.filter((n) => !n.startsWith('c/')).map((n) => paths.join(folder, n));
-          assertEqual(pages.flat().sort(), expected.sort(), 'files only, recursively, each once');
+            const pages: string[][] = [];
+            for await (const page of walk(folder, { pageSize: 2 })) {
+              assert(page.length <= 2, 'no page beyond its size');
+              for (const f of page)
+                assert(f.modified !== null && f.modified >= before, `status of ${f.path}`);
+              pages.push(page.map((f) => f.path));
+              // A folder the walk has not reached yet that goes away is skipped, never an error.
+              if (pages.length === 1) {
+                await files.delete(paths.join(folder, 'c', 'v.jpg'));
+                await files.delete(paths.join(folder, 'c'));
+              }
+            }
+            const expected = names.filter((n) => !n.startsWith('c/')).map((n) => paths.join(folder, n));
+            assertEqual(pages.flat().sort(), expected.sort(), 'files only, recursively, each once');
 
-          // Leaving early ends that walk; the next one starts over.
-          for await (const page of walk(folder, { pageSize: 1 })) {
-            assertEqual(page.length, 1, 'first page');
-            break;
-          }
-          let count = 0;
-          for await (const page of walk(folder)) count += page.length;
-          assertEqual(count, expected.length, 'a whole walk after an abandoned one');
-          await assertRejects(
-            (async () => {
-              for await (const page of walk(paths.join(folder, 'none'))) void page;
-            })(),
-            FileSystemError,
-            'missing',
-          );
-        }),
-    },
-  );
+            // Leaving early ends that walk; the next one starts over.
+            for await (const page of walk(folder, { pageSize: 1 })) {
+              assertEqual(page.length, 1, 'first page');
+              break;
+            }
+            let count = 0;
+            for await (const page of walk(folder)) count += page.length;
+            assertEqual(count, expected.length, 'a whole walk after an abandoned one');
+            await assertRejects(
+              (async () => {
+                for await (const page of walk(paths.join(folder, 'none'))) void page;
+              })(),
+              FileSystemError,
+              'missing',
+            );
+          }),
+      },
+    );
 
   const symlink = extras.symlink;
   if (symlink) {

@@ -30,6 +30,8 @@ export interface ContractCase {
 export interface ContractExtras {
   /** Creates a symbolic link at `path` pointing to `target` (both absolute). */
   symlink?(target: string, path: string): Promise<void>;
+  /** The file layer copies to final and walks with status in one operation each (the storage worker's). */
+  combinedFileOperations?: boolean;
 }
 
 export type ContractSuite = (

@@ -58,7 +58,16 @@ async function wrap<T>(path: string, action: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A step that decides what a file holds after a crash: its bytes written, made durable, moved. */
+export type DurabilityStep = 'written' | 'copied' | 'flushed' | 'renamed';
+
 export class Opfs {
+  /**
+   * Told of every durability step as it completes (`target` for a rename): a test page records
+   * them, as the Node file layer does, to see a flush land before the rename. The app sets none.
+   */
+  onDurabilityStep: ((step: DurabilityStep, path: string, target?: string) => void) | null = null;
+
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
   // One file operation at a time: sync access handles are exclusive, and a copy or a
   // digest must not see a file half-written by another operation.
@@ -162,6 +171,7 @@ export class Opfs {
         } finally {
           access.close();
         }
+        this.onDurabilityStep?.('written', path);
       }),
     );
   }
@@ -200,6 +210,7 @@ export class Opfs {
         } finally {
           input.close();
         }
+        this.onDurabilityStep?.('copied', target);
       }),
     );
   }
@@ -210,7 +221,7 @@ export class Opfs {
         // Flushing a file that is not there is an error, never a new empty file.
         const access = await (await this.file(path)).createSyncAccessHandle();
         try {
-          access.flush();
+          flushTelling(access, this.onDurabilityStep && ((done) => this.onDurabilityStep?.(done, path)));
         } finally {
           access.close();
         }
@@ -229,6 +240,7 @@ export class Opfs {
         const [dir, name] = await wrap(target, () => this.parent(target));
         // move() replaces an existing target file in one step.
         await (handle as MovableFileHandle).move(dir, name);
+        this.onDurabilityStep?.('renamed', source, target);
       }),
     );
   }
@@ -329,15 +341,20 @@ export class Opfs {
         }
         const from = await this.file(source);
         const to = await wrap(copyingPath, () => stagedDir.getFileHandle(copyingName, { create: true }));
-        const hash = await wrap(copyingPath, () => copyInto(from, to, digest, () => this.hasher()));
+        const step = this.onDurabilityStep;
+        const hash = await wrap(copyingPath, () =>
+          copyInto(from, to, digest, () => this.hasher(), step && ((done) => step(done, copyingPath))),
+        );
         if (await wrap(staged, () => childExists(stagedDir, stagedName))) {
           await wrap(staged, () => stagedDir.removeEntry(stagedName));
         }
         await wrap(copyingPath, () => (to as MovableFileHandle).move(stagedDir, stagedName));
+        step?.('renamed', copyingPath, staged);
         if (await wrap(final, () => childExists(finalDir, finalName))) {
           throw new OpfsStateError('O destino gerenciado já existe.', final);
         }
         await wrap(staged, () => (to as MovableFileHandle).move(finalDir, finalName));
+        step?.('renamed', staged, final);
         return hash;
       }),
     );
@@ -558,6 +575,7 @@ async function copyInto(
   to: FileSystemFileHandle,
   digest: boolean,
   hasher: () => Promise<IHasher>,
+  step?: ((done: 'copied' | 'flushed') => void) | null,
 ): Promise<string | null> {
   const input = await from.createSyncAccessHandle();
   try {
@@ -569,7 +587,8 @@ async function copyInto(
       if (size <= WHOLE_DIGEST_LIMIT) {
         const bytes = readWhole(input, size);
         writeAll(output, bytes, 0);
-        output.flush();
+        step?.('copied');
+        flushTelling(output, step);
         if (digest) result = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
       } else {
         const hash = digest ? await hasher() : undefined;
@@ -583,7 +602,8 @@ async function copyInto(
           hash?.update(chunk.subarray(0, n));
           at += n;
         }
-        output.flush();
+        step?.('copied');
+        flushTelling(output, step);
         if (hash) result = hash.digest('hex');
       }
       return result;
@@ -593,6 +613,12 @@ async function copyInto(
   } finally {
     input.close();
   }
+}
+
+/** Flushes, and only then tells the step: a test that sees 'flushed' saw a real flush. */
+function flushTelling(access: FileSystemSyncAccessHandle, step?: ((done: 'flushed') => void) | null): void {
+  access.flush();
+  step?.('flushed');
 }
 
 /** Files up to this size are digested in one piece. */

@@ -3,6 +3,7 @@
 // use (an empty round trip, and statements timed bare inside the worker as their baseline).
 import type { BatchStatement } from '../../../src/platform/sqlite/index';
 import type { Operations } from '../../../src/platform/worker/protocol';
+import type { DurabilityStep } from '../../../src/platform/worker/opfs';
 import { files, serveStorage, sqlite } from '../../../src/platform/worker/storage_host';
 
 export interface BenchOperations extends Operations {
@@ -24,6 +25,13 @@ export interface BenchOperations extends Operations {
   };
   /** Walks the folders and reads every file's status straight in the worker: elapsed ms and files seen. */
   mediaBenchBareWalk: { args: [roots: readonly string[]]; result: { ms: number; files: number } };
+  /** From now on, keeps what happened to each file's content (off until asked: benchmarks run bare). */
+  recordDurabilitySteps: { args: []; result: void };
+  /**
+   * What happened to the content now at `path` since it was written or copied there, as the
+   * Node file layer tells it: 'written' or 'copied', then 'flushed' and 'renamed' in order.
+   */
+  durabilityHistory: { args: [path: string]; result: string[] | null };
 }
 
 export interface BareAttachment {
@@ -36,8 +44,26 @@ export interface BareAttachment {
   final: string;
 }
 
+const histories = new Map<string, string[]>();
+
+function recordStep(step: DurabilityStep, path: string, target?: string): void {
+  if (step === 'written' || step === 'copied') histories.set(path, [step]);
+  else if (step === 'flushed') histories.get(path)?.push(step);
+  else if (target !== undefined) {
+    // A rename carries the history to the new name.
+    const moved = histories.get(path);
+    histories.delete(path);
+    if (moved === undefined) histories.delete(target);
+    else histories.set(target, [...moved, step]);
+  }
+}
+
 serveStorage<BenchOperations>(self as unknown as DedicatedWorkerGlobalScope, {
   ping: () => undefined,
+  recordDurabilitySteps: () => {
+    files.onDurabilityStep = recordStep;
+  },
+  durabilityHistory: (path) => histories.get(path) ?? null,
   dbBenchBare: (handle, statements, transaction) => {
     const connection = sqlite.connection(handle);
     const started = performance.now();

@@ -33,6 +33,9 @@ interface CaseOutcome {
   error?: string;
 }
 
+/** What the browser's file layer has beyond every platform's. */
+export const BROWSER_EXTRAS = { combinedFileOperations: true } as const;
+
 register('runContracts', async (only?: string[]): Promise<CaseOutcome[]> => {
   // A new platform object on every call, over the same storage (and the one worker that
   // holds this page's lock), so cases that reopen see what an earlier instance stored.
@@ -40,7 +43,7 @@ register('runContracts', async (only?: string[]): Promise<CaseOutcome[]> => {
   const outcomes: CaseOutcome[] = [];
   for (const [suite, build] of Object.entries(contractSuites)) {
     if (only && !only.includes(suite)) continue;
-    for (const contractCase of build(makePlatform)) {
+    for (const contractCase of build(makePlatform, BROWSER_EXTRAS)) {
       try {
         await contractCase.run();
         outcomes.push({ suite, name: contractCase.name, ok: true });

@@ -110,6 +110,39 @@ register('mediaBurst', async (options: { count: number; size: number }) => {
   return sessionId;
 });
 
+/**
+ * Attaches one capture photo of each size through the app's store with the worker recording
+ * its durability steps, and answers what happened to each final file's content.
+ */
+register('mediaDurabilitySteps', async (sizes: number[]) => {
+  const platform = harnessPlatform();
+  const { database } = app();
+  const store = new ManagedMediaStore(platform);
+  const documents = await platform.documentsDirectory();
+  const sessionId = crypto.randomUUID();
+  await insertSession(sessionId);
+  await platform.files.createDirectory(CAMERA_DIRECTORY);
+  await harnessWorker().call('recordDurabilitySteps');
+  const histories: { size: number; history: string[] | null }[] = [];
+  for (const [index, size] of sizes.entries()) {
+    const source = `${CAMERA_DIRECTORY}/${sessionId}-durable-${index}.jpg`;
+    await platform.files.writeFile(source, randomBytes(size));
+    const directory = `${documents}/captures/${sessionId}/${index}`;
+    await store.attachCapture({
+      clientImageId: crypto.randomUUID(),
+      database,
+      directory,
+      sequence: index + 1,
+      sessionId,
+      sharpness: 0.5,
+      sourcePath: source,
+    });
+    const [final] = await filesUnder(platform, directory);
+    histories.push({ size, history: final ? await harnessWorker().call('durabilityHistory', final) : null });
+  }
+  return histories;
+});
+
 register('mediaStartUp', async () => {
   await app().initialize();
   return app()._initialized;
