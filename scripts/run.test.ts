@@ -69,8 +69,24 @@ function checkout(): { root: string; binDir: string; log: string } {
   return { root, binDir, log };
 }
 
-function runner(root: string, binDir: string, args: string[], env: Record<string, string> = {}) {
-  const result = spawnSync(NODE, [path.join(root, 'scripts', 'run.js'), ...args], {
+/**
+ * Runs the runner; `uid` makes it see that user id (0: root), whoever runs the tests, through a
+ * script loaded before it.
+ */
+function runner(
+  root: string,
+  binDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+  uid?: number,
+) {
+  const preload: string[] = [];
+  if (uid !== undefined) {
+    const file = path.join(root, `uid-${uid}.cjs`);
+    fs.writeFileSync(file, `process.getuid = () => ${uid};\n`);
+    preload.push('--require', file);
+  }
+  const result = spawnSync(NODE, [...preload, path.join(root, 'scripts', 'run.js'), ...args], {
     cwd: root,
     encoding: 'utf8',
     env: { HOME: root, PATH: binDir, ...env },
@@ -142,15 +158,18 @@ describe('finding Chromium for npm test', () => {
     expect(result.output).toContain('which is not an executable file');
   });
 
-  it("installs Debian's chromium with apt-get only as root", () => {
+  it.each([
+    { who: 'root', uid: 0 },
+    { who: 'another user', uid: 1000 },
+  ])("installs Debian's chromium with apt-get only as root: run as $who", ({ uid }) => {
     const { root, binDir, log } = checkout();
     // A stand-in apt-get: records its calls and "installs" a chromium onto PATH.
     executable(
       path.join(binDir, 'apt-get'),
       `echo "apt-get $*" >> "${log}"\n[ "$1" = install ] && printf '#!/bin/sh\\n' > "${binDir}/chromium" && chmod +x "${binDir}/chromium"\nexit 0`,
     );
-    const result = runner(root, binDir, ['find-chromium']);
-    if (process.getuid?.() === 0) {
+    const result = runner(root, binDir, ['find-chromium'], {}, uid);
+    if (uid === 0) {
       expect(result.status, result.output).toBe(0);
       expect(calls(log)).toEqual(['apt-get update', 'apt-get install -y chromium']);
       expect(result.output).toMatch(/Chromium: .*\/chromium$/m);
