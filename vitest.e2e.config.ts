@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // The people's flows, run a second time in a Chromium that lacks what Safari on an iPhone
@@ -13,6 +14,19 @@ export const IPHONE_FLOWS = [
   'tests/e2e/offline_start.spec.ts',
 ];
 
+/**
+ * How many browser test files run side by side. Each has its own stand-in server, port,
+ * profile and Chromium, so they only share the machine: about two cores and 1.5 GB each
+ * (`VI_E2E_WORKERS` overrides).
+ */
+export function browserTestWorkers(): number {
+  const configured = Number(process.env.VI_E2E_WORKERS);
+  if (Number.isInteger(configured) && configured > 0) return configured;
+  const byCores = Math.floor(os.availableParallelism() / 2);
+  const byMemory = Math.floor(os.totalmem() / (1.5 * 2 ** 30));
+  return Math.max(1, Math.min(byCores, byMemory, 8));
+}
+
 const shared = {
   environment: 'node',
   testTimeout: 120_000,
@@ -22,7 +36,8 @@ const shared = {
 // Browser tests drive the system's Chromium through playwright-core against the built app.
 export default defineConfig({
   test: {
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: browserTestWorkers(),
     projects: [
       { test: { ...shared, name: 'chromium', include: ['tests/e2e/**/*.spec.ts'] } },
       {

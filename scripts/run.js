@@ -35,6 +35,34 @@ async function phase(name, run) {
   }
 }
 
+/**
+ * Runs `command` with its output held back and printed whole when it ends, so that phases run
+ * side by side do not interleave their lines.
+ */
+function runQuietly(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('error', (error) => reject(new PhaseFailure(`${command}: ${error.message}`)));
+    child.on('close', (code, signal) => {
+      const text = Buffer.concat(output).toString();
+      if (text.trim() !== '') process.stdout.write(text.endsWith('\n') ? text : text + '\n');
+      if (code === 0) return resolve();
+      const how = signal === null ? `exit code ${code}` : `signal ${signal}`;
+      reject(new PhaseFailure(`${path.basename(command)} ${args.join(' ')} failed (${how})`, code ?? 1));
+    });
+  });
+}
+
+/** Runs phases side by side, each printed with its own time; fails once all have ended. */
+async function phasesTogether(phases) {
+  const outcomes = await Promise.allSettled(phases.map(([name, work]) => phase(name, work)));
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 function run(command, args, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
@@ -177,13 +205,17 @@ async function test() {
   await ensureDependencies();
   const chromium = await phase('find Chromium', ensureChromium);
   const env = { ...process.env, CHROMIUM_PATH: chromium };
-  await phase('typecheck', () => run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']));
-  await phase('lint', () => run(bin('eslint'), ['--max-warnings', '0', '.']));
-  await phase('format check', () => run(bin('prettier'), ['--check', '--log-level', 'warn', '.']));
+  // The three static checks only read the sources: they run side by side.
+  await phasesTogether([
+    ['typecheck', () => runQuietly(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])],
+    ['lint', () => runQuietly(bin('eslint'), ['--max-warnings', '0', '.'])],
+    ['format check', () => runQuietly(bin('prettier'), ['--check', '--log-level', 'warn', '.'])],
+  ]);
   await phase('Node tests', () => run(bin('vitest'), ['run'], { env }));
   await phase('build with test pages', () =>
     run(bin('vite'), ['build', '--logLevel', 'warn'], { env: { ...env, VI_TEST_PAGES: '1' } }),
   );
+  // Browser test files run side by side (vitest.e2e.config.ts says how many at once).
   await phase('browser tests', () =>
     run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'], { env }),
   );

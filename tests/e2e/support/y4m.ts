@@ -1,7 +1,7 @@
 // Videos for Chromium's fake camera (`--use-file-for-fake-video-capture=FILE.y4m`): raw
 // YUV 4:2:0 frames in the Y4M container, written from scenes the tests draw in luminance,
 // with barcodes rendered by bwip-js module by module. Chromium loops the file.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import bwipjs from 'bwip-js/node';
 
@@ -100,6 +100,10 @@ export function writeY4m(path: string, frames: LumaScene[], fps = 30): string {
     if (frame.width !== width || frame.height !== height) throw new Error('frames of one video share a size');
     parts.push(marker, frame.pixels, chroma);
   }
-  writeFileSync(target, Buffer.concat(parts));
+  // Written aside, then moved into place: browser test files run side by side, and another one's
+  // Chromium may be reading the same video while it is written again.
+  const aside = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  writeFileSync(aside, Buffer.concat(parts));
+  renameSync(aside, target);
   return target;
 }
