@@ -59,11 +59,8 @@ declare global {
   }
 }
 
-/**
- * Starts attaching `count` photos (a report photo after every fourth capture) and returns at
- * once; `window.__mediaBurst` tells how far it got. The test ends the page in the middle.
- */
-register('mediaBurst', async (options: { count: number; size: number }) => {
+/** An open capture session, the app's store and database, and the camera's folder ready. */
+async function openSessionForPhotos() {
   const platform = harnessPlatform();
   const { database } = app();
   const store = new ManagedMediaStore(platform);
@@ -71,6 +68,15 @@ register('mediaBurst', async (options: { count: number; size: number }) => {
   const sessionId = crypto.randomUUID();
   await insertSession(sessionId);
   await platform.files.createDirectory(CAMERA_DIRECTORY);
+  return { platform, database, store, documents, sessionId };
+}
+
+/**
+ * Starts attaching `count` photos (a report photo after every fourth capture) and returns at
+ * once; `window.__mediaBurst` tells how far it got. The test ends the page in the middle.
+ */
+register('mediaBurst', async (options: { count: number; size: number }) => {
+  const { platform, database, store, documents, sessionId } = await openSessionForPhotos();
   const progress: BurstProgress = { started: 0, finished: 0 };
   window.__mediaBurst = progress;
   const run = async () => {
@@ -115,13 +121,7 @@ register('mediaBurst', async (options: { count: number; size: number }) => {
  * its durability steps, and answers what happened to each final file's content.
  */
 register('mediaDurabilitySteps', async (sizes: number[]) => {
-  const platform = harnessPlatform();
-  const { database } = app();
-  const store = new ManagedMediaStore(platform);
-  const documents = await platform.documentsDirectory();
-  const sessionId = crypto.randomUUID();
-  await insertSession(sessionId);
-  await platform.files.createDirectory(CAMERA_DIRECTORY);
+  const { platform, database, store, documents, sessionId } = await openSessionForPhotos();
   await harnessWorker().call('recordDurabilitySteps');
   const histories: { size: number; history: string[] | null }[] = [];
   for (const [index, size] of sizes.entries()) {
