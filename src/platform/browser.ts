@@ -10,6 +10,7 @@ import type {
   ConnectivityKind,
   FileStatus,
   FileSystem,
+  KeyDerivation,
   Lifecycle,
   LifecycleState,
   Paths,
@@ -382,6 +383,22 @@ async function browserStorageSpace(): Promise<StorageSpace | null> {
   return { usedBytes: usage, availableBytes: Math.max(0, quota - usage) };
 }
 
+/** WebCrypto's PBKDF2: the password never leaves the key object it is imported into. */
+export const browserKeyDerivation: KeyDerivation = {
+  randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  async pbkdf2Sha256(password, salt, iterations, length) {
+    const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
+    const bits = await crypto.subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations },
+      key,
+      length * 8,
+    );
+    return new Uint8Array(bits);
+  },
+};
+
 export interface BrowserPlatformOptions {
   /** The storage worker to use (test pages reach it for measurements). */
   worker?: StorageWorkerClient;
@@ -405,6 +422,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     paths,
     openDatabase: createDatabaseOpener((path) => openWorkerDriver(worker, path)),
     secureStore: createBrowserSecureStore(),
+    keyDerivation: browserKeyDerivation,
     connectivity: createBrowserConnectivity(),
     lifecycle: createBrowserLifecycle(),
     clock,

@@ -285,6 +285,14 @@ export interface StorageSpace {
   availableBytes: number;
 }
 
+/** Password hashing for the collector's offline login (a verifier, never the password). */
+export interface KeyDerivation {
+  /** Cryptographically random bytes. */
+  randomBytes(length: number): Uint8Array;
+  /** PBKDF2 with HMAC-SHA-256 over the password's UTF-8 bytes; answers `length` bytes. */
+  pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+}
+
 export interface Platform {
   readonly name: 'browser' | 'node';
   documentsDirectory(): Promise<string>;
@@ -293,6 +301,7 @@ export interface Platform {
   readonly paths: Paths;
   readonly openDatabase: DatabaseOpener;
   readonly secureStore: SecureStore;
+  readonly keyDerivation: KeyDerivation;
   readonly connectivity: Connectivity;
   readonly lifecycle: Lifecycle;
   readonly clock: Clock;

@@ -1,7 +1,7 @@
 // The device services in Node, for tests and tools: real files under a root folder (with
 // real fsync), real SQLite through better-sqlite3, a file-backed secure store and fakes
 // for what a server has no equivalent of (connectivity, lifecycle, camera, location).
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, pbkdf2, randomBytes, randomUUID } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
@@ -19,6 +19,7 @@ import type {
   EntryKind,
   FileEntry,
   FileSystem,
+  KeyDerivation,
   Lifecycle,
   LifecycleState,
   Location,
@@ -314,6 +315,17 @@ const intervalTimers: Timers = {
   },
 };
 
+/** node:crypto's PBKDF2, the same derivation as WebCrypto's. */
+export const nodeKeyDerivation: KeyDerivation = {
+  randomBytes: (length) => new Uint8Array(randomBytes(length)),
+  pbkdf2Sha256: (password, salt, iterations, length) =>
+    new Promise((resolve, reject) => {
+      pbkdf2(password, salt, iterations, length, 'sha256', (error, key) =>
+        error ? reject(error) : resolve(new Uint8Array(key)),
+      );
+    }),
+};
+
 export type NodePlatform = Platform & { files: NodeFileSystem };
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -333,6 +345,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     paths,
     openDatabase: createDatabaseOpener(openNodeDriver),
     secureStore: options.secureStore ?? createFileSecureStore(paths.join(root, 'secure_store.json')),
+    keyDerivation: nodeKeyDerivation,
     connectivity: options.connectivity ?? createFakeConnectivity(),
     lifecycle: options.lifecycle ?? createFakeLifecycle(),
     clock: options.clock ?? realClock,

@@ -1,12 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CREDENTIAL_KEY } from '../services/api_client';
+import { ApiClient, CREDENTIAL_KEY } from '../services/api_client';
+import {
+  OFFLINE_MAX_FAILURES,
+  OFFLINE_VERIFIER_KEY,
+  VERIFIER_ITERATIONS,
+  offlineLockedText,
+} from '../services/offline_access';
 import { rm } from 'node:fs/promises';
 import { startStandInServer } from '../../server/testing';
-import { addSession, createPhone, type SyncWorld } from '../testing/sync_world';
+import { MINUTE_MS, addSession, createPhone, type SyncWorld } from '../testing/sync_world';
 import {
   CollectorLoginScreenController,
   LOGIN_FAILED_PREFIX,
   MSG_MISSING_CREDENTIALS,
+  MSG_OFFLINE_LOGIN,
   MSG_OTHER_COLLECTOR_WORK,
   MSG_WRONG_CREDENTIALS,
 } from './collector_login_screen_controller';
@@ -156,5 +163,106 @@ describe('CollectorLoginScreenController', () => {
     await running;
     expect(screen.setupOpened()).toBe(0);
     expect(screen.messages).toEqual([]);
+  });
+});
+
+describe('CollectorLoginScreenController without a server', () => {
+  /** Logged in online once; from then on the login endpoint drops every connection. */
+  async function offlineWorld(): Promise<SyncWorld> {
+    const w = await createSyncWorld({ login: true, faultInjection: true });
+    w.server.faults.add({ path: '/auth/collector-token/', count: 1000, action: { reset: true } });
+    return w;
+  }
+  const store = (w: SyncWorld) => w.phone.platform.secureStore;
+
+  it('lets the last collector in with the same password, any letter case, without a sync pass', async () => {
+    world = await offlineWorld();
+    let passes = 0;
+    const sync = world.phone.services.sync;
+    const original = sync.syncPending.bind(sync);
+    sync.syncPending = (options) => ((passes += 1), original(options));
+    const screen = loginScreen(world);
+    await screen.enter(' Coletor ', 'coletor123');
+    expect(screen.messages).toEqual([MSG_OFFLINE_LOGIN]);
+    expect(screen.setupOpened()).toBe(1);
+    expect(passes).toBe(0);
+    expect(screen.controller.state.busy).toBe(false);
+    // The password itself is nowhere in the secure store.
+    for (const key of [CREDENTIAL_KEY, OFFLINE_VERIFIER_KEY]) {
+      expect(await store(world).read(key)).not.toContain('coletor123');
+    }
+  });
+
+  it('refuses a wrong password, and after five wrong tries waits 15 minutes, across restarts', async () => {
+    world = await offlineWorld();
+    const screen = loginScreen(world);
+    for (let i = 0; i < OFFLINE_MAX_FAILURES; i += 1) await screen.enter('coletor', 'errada');
+    expect(screen.messages).toEqual(
+      Array(OFFLINE_MAX_FAILURES).fill(LOGIN_FAILED_PREFIX + MSG_WRONG_CREDENTIALS),
+    );
+    expect(screen.setupOpened()).toBe(0);
+    // The count lives in the secure store: a new container on the same phone sees the lock.
+    const restarted = new ApiClient(world.phone.platform, world.phone.services.api.config);
+    await expect(restarted.collectorLoginOffline('coletor', 'coletor123')).rejects.toThrow(
+      offlineLockedText(15),
+    );
+    await screen.enter('coletor', 'coletor123');
+    expect(screen.messages.at(-1)).toBe(LOGIN_FAILED_PREFIX + offlineLockedText(15));
+    world.phone.clock.advance(14 * MINUTE_MS);
+    await screen.enter('coletor', 'coletor123');
+    expect(screen.messages.at(-1)).toBe(LOGIN_FAILED_PREFIX + offlineLockedText(1));
+    world.phone.clock.advance(MINUTE_MS);
+    await screen.enter('coletor', 'coletor123');
+    expect(screen.messages.at(-1)).toBe(MSG_OFFLINE_LOGIN);
+    expect(screen.setupOpened()).toBe(1);
+  });
+
+  const tamper = {
+    'not JSON': () => '{',
+    'too few iterations': (v: Record<string, unknown>) => JSON.stringify({ ...v, iterations: 1000 }),
+    'a short hash': (v: Record<string, unknown>) => JSON.stringify({ ...v, hash: 'abcd' }),
+    'another owner': (v: Record<string, unknown>) => JSON.stringify({ ...v, owner_key: 'outro' }),
+  };
+
+  it.each([
+    { name: 'a collector never logged in here', username: 'coletora', password: 'coletora123' },
+    ...Object.keys(tamper).map((name) => ({
+      name: `a verifier with ${name}`,
+      username: 'coletor',
+      password: 'coletor123',
+    })),
+    { name: 'a logged-out collector', username: 'coletor', password: 'coletor123' },
+  ])('shows the connection failure as before for $name', async ({ name, username, password }) => {
+    world = await offlineWorld();
+    const kept = JSON.parse((await store(world).read(OFFLINE_VERIFIER_KEY))!) as Record<string, unknown>;
+    const change = Object.entries(tamper).find(([key]) => name.endsWith(key))?.[1];
+    if (change) await store(world).write(OFFLINE_VERIFIER_KEY, change(kept));
+    if (name.includes('logged-out')) {
+      await world.phone.services.api.collectorLogout();
+      expect(await store(world).read(OFFLINE_VERIFIER_KEY)).toBeNull();
+    }
+    const screen = loginScreen(world);
+    await screen.enter(username, password);
+    expect(screen.messages).toHaveLength(1);
+    expect(screen.messages[0]).toMatch(new RegExp('^' + LOGIN_FAILED_PREFIX));
+    expect(screen.messages[0]).not.toContain(MSG_WRONG_CREDENTIALS);
+    expect(screen.setupOpened()).toBe(0);
+  });
+
+  it("replaces the verifier at each online login, another collector's login included", async () => {
+    world = await createSyncWorld({ login: true, faultInjection: true });
+    const first = await store(world).read(OFFLINE_VERIFIER_KEY);
+    await world.phone.services.api.collectorLogin('coletor', 'coletor123');
+    const second = await store(world).read(OFFLINE_VERIFIER_KEY);
+    expect(second).not.toBe(first); // a new salt each time
+    expect(JSON.parse(second!)).toMatchObject({ username: 'coletor', iterations: VERIFIER_ITERATIONS });
+    // Another collector's online login takes the phone's offline way in with it.
+    await world.phone.services.api.collectorLogin('coletora', 'coletora123');
+    world.server.faults.add({ path: '/auth/collector-token/', count: 10, action: { reset: true } });
+    const screen = loginScreen(world);
+    await screen.enter('coletor', 'coletor123');
+    expect(screen.messages[0]).not.toBe(MSG_OFFLINE_LOGIN);
+    await screen.enter('coletora', 'coletora123');
+    expect(screen.messages[1]).toBe(MSG_OFFLINE_LOGIN);
   });
 });

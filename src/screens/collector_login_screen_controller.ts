@@ -1,7 +1,10 @@
 // The collectors' way in: refuses to switch users while the phone still holds the current
 // collector's unfinished or unsent sessions, logs in, delivers pending work at once, then
-// hands over to the setup screen.
-import { HttpStatusFailure, StateError } from '../models/errors';
+// hands over to the setup screen. When the server cannot be reached, the last login made on
+// this phone still lets its collector in, to capture, resume and finish work offline.
+import { HttpStatusFailure, StateError, TransportFailure } from '../models/errors';
+import { MSG_WRONG_CREDENTIALS } from '../services/offline_access';
+import type { OfflineCheck } from '../services/offline_access';
 import type { SyncSummary } from '../services/sync_service';
 import { errorText } from '../ui/error_text';
 import { ScreenController } from '../ui/screen_controller';
@@ -10,12 +13,14 @@ export const MSG_MISSING_CREDENTIALS = 'Informe usuário e senha.';
 export const MSG_OTHER_COLLECTOR_WORK =
   'Há varreduras do coletor atual no aparelho. Entre com essa conta, sincronize ou descarte as pendências antes de trocar de usuário.';
 export const LOGIN_FAILED_PREFIX = 'Não foi possível entrar: ';
-export const MSG_WRONG_CREDENTIALS = 'Usuário ou senha inválidos.';
+export { MSG_WRONG_CREDENTIALS };
+export const MSG_OFFLINE_LOGIN = 'Sem conexão: entrando com o acesso guardado neste aparelho.';
 
 export interface CollectorLoginApi {
   currentCollectorOwner(): Promise<string | null>;
   currentCollectorUsername(): Promise<string | null>;
   collectorLogin(username: string, password: string): Promise<void>;
+  collectorLoginOffline(username: string, password: string): Promise<OfflineCheck>;
 }
 
 export interface CollectorLoginDatabase {
@@ -78,6 +83,7 @@ export class CollectorLoginScreenController extends ScreenController<CollectorLo
           throw new StateError(MSG_OTHER_COLLECTOR_WORK);
         }
       }
+      let offline = false;
       try {
         await api.collectorLogin(username, password);
       } catch (error) {
@@ -85,9 +91,17 @@ export class CollectorLoginScreenController extends ScreenController<CollectorLo
         if (error instanceof HttpStatusFailure && [400, 401, 403].includes(error.status)) {
           throw new StateError(MSG_WRONG_CREDENTIALS, { cause: error });
         }
-        throw error;
+        if (!(error instanceof TransportFailure)) throw error;
+        // No server: the last login on this phone decides, or the connection failure stands.
+        if ((await api.collectorLoginOffline(username, password)) !== 'accepted') throw error;
+        offline = true;
       }
-      if (this.shown) await sync.syncPending({ force: true });
+      if (offline) {
+        // No pass now, it could only fail: the background passes deliver once the network is back.
+        if (this.shown) this.host.message(MSG_OFFLINE_LOGIN);
+      } else if (this.shown) {
+        await sync.syncPending({ force: true });
+      }
       if (this.shown) this.host.openSetup();
     } catch (error) {
       if (this.shown) this.host.message(LOGIN_FAILED_PREFIX + errorText(error));

@@ -16,6 +16,7 @@ import {
 import { ArgumentError, FileSystemError, FormatError, HttpStatusFailure, StateError } from '../models/errors';
 import type { Platform } from '../platform/index';
 import type { HttpMethod } from '../platform/http/index';
+import { OfflineCollectorAccess, type OfflineCheck } from './offline_access';
 import { isValidReportedPrice } from './price_validation';
 
 export interface ApiClientConfig {
@@ -24,7 +25,10 @@ export interface ApiClientConfig {
   connectTimeoutMs: number;
 }
 
-export type ApiPlatform = Pick<Platform, 'files' | 'paths' | 'secureStore' | 'http' | 'uuid'>;
+export type ApiPlatform = Pick<
+  Platform,
+  'files' | 'paths' | 'secureStore' | 'http' | 'uuid' | 'keyDerivation' | 'clock'
+>;
 
 export const CREDENTIAL_KEY = 'collector_credential_v2';
 /** An earlier form of the credential (a bare token): never read, deleted by login and logout. */
@@ -164,12 +168,15 @@ function ownerKeyOf(userId: unknown): string {
 
 export class ApiClient {
   readonly config: ApiClientConfig;
+  /** The verifier of the last online login, for a login while the server cannot be reached. */
+  readonly offlineAccess: OfflineCollectorAccess;
 
   constructor(
     private readonly platform: ApiPlatform,
     config: ApiClientConfig,
   ) {
     this.config = { ...config, apiBaseUrl: config.apiBaseUrl.replace(/\/+$/, '') };
+    this.offlineAccess = new OfflineCollectorAccess(platform);
   }
 
   // ---- Collector credential -------------------------------------------------------------
@@ -202,6 +209,24 @@ export class ApiClient {
     };
     await this.platform.secureStore.write(CREDENTIAL_KEY, JSON.stringify(stored));
     await this.platform.secureStore.delete(LEGACY_TOKEN_KEY);
+    try {
+      await this.offlineAccess.remember(username, stored.owner_key, password);
+    } catch {
+      // The login itself succeeded: only the offline way in is lost, and no older verifier
+      // (perhaps of a password changed since) is left to match.
+      await this.offlineAccess.forget().catch(() => undefined);
+    }
+  }
+
+  /**
+   * A login typed while the server cannot be reached, checked against the last online login
+   * kept on this phone for the stored credential. 'unknown' when there is none to check
+   * against; a wrong password or too many tries raise a state error.
+   */
+  async collectorLoginOffline(username: string, password: string): Promise<OfflineCheck> {
+    const credential = await this._collectorCredential();
+    if (credential === null) return 'unknown';
+    return this.offlineAccess.verify(username, password, credential.ownerKey);
   }
 
   /**
@@ -213,6 +238,7 @@ export class ApiClient {
     const credential = await this._collectorCredential();
     await this.platform.secureStore.delete(CREDENTIAL_KEY);
     await this.platform.secureStore.delete(LEGACY_TOKEN_KEY);
+    await this.offlineAccess.forget();
     if (credential) this.revoking = this._revokeToken(credential.token);
   }
 
