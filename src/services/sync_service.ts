@@ -9,6 +9,9 @@ import type { SqlValue } from '../platform/sqlite/index';
 import type { ApiClient } from './api_client';
 import type { CaptureSession, OfflineDatabase, PendingReport } from './offline_database/index';
 
+export const MSG_UNREADABLE_PHOTO =
+  'Uma foto desta varredura está danificada no aparelho; descarte-a em "Pendências no aparelho" para concluir o envio.';
+
 /** The period of the background timer. */
 export const SYNC_INTERVAL_MS = 120_000;
 
@@ -186,7 +189,10 @@ export class SyncService {
     let actionRequired = 0;
     if (owner !== null) {
       await this.api.withCredentialReadOnce(async () => {
-        for (const session of await this.database.pendingSessions(owner, { force })) {
+        const due = await this.database.pendingSessions(owner, { force });
+        // A damaged row is left where it is, for the user to discard; the others still go.
+        failed += due.unreadable.length;
+        for (const session of due) {
           try {
             await this._syncSession(session);
             sessions += 1;
@@ -205,7 +211,9 @@ export class SyncService {
     }
 
     let reports = 0;
-    for (const report of await this.database.pendingReports({ force })) {
+    const dueReports = await this.database.pendingReports({ force });
+    failed += dueReports.unreadable.length;
+    for (const report of dueReports) {
       try {
         await this._syncReport(report);
         reports += 1;
@@ -249,7 +257,8 @@ export class SyncService {
       await this.database.markSessionCreated(clientId, remoteId);
     }
 
-    for (const image of await this.database.pendingImages(clientId)) {
+    const images = await this.database.pendingImages(clientId);
+    for (const image of images) {
       const response = await this.api.uploadCaptureImage({
         checksum: image.checksum,
         clientImageId: image.clientId,
@@ -259,6 +268,12 @@ export class SyncService {
         sharpness: image.sharpness,
       });
       await this.database.confirmImage(image.clientId, _sqlValue(response.id));
+    }
+
+    // The healthy photos went; the session is finished only once a damaged one is discarded.
+    const damaged = images.unreadable[0];
+    if (damaged !== undefined) {
+      throw new TypeError(`${MSG_UNREADABLE_PHOTO} ${damaged.problem}`);
     }
 
     // An image added while the upload ran is sent, and the session finished, by a later pass.

@@ -4,7 +4,16 @@
 import { ArgumentError, FileSystemError, StateError } from '../../models/errors';
 import type { SqlValue } from '../../platform/sqlite/index';
 import { attachmentFiles } from '../media_files';
-import { decodeRow, encodeRow, requiredIntegerColumn, textColumn, countColumn } from './columns';
+import {
+  WITH_ROWID,
+  countColumn,
+  decodeRow,
+  decodeRows,
+  encodeRow,
+  requiredIntegerColumn,
+  textColumn,
+  type RecordList,
+} from './columns';
 import { countOf, requireKey } from './core';
 import { MediaIntentRecords } from './media';
 import {
@@ -172,7 +181,10 @@ export class CaptureRecords extends MediaIntentRecords {
   }
 
   /** The owner's finished sessions due for upload, oldest first; `force` ignores the retry time. */
-  async pendingSessions(ownerKey: string, options: { force?: boolean } = {}): Promise<CaptureSession[]> {
+  async pendingSessions(
+    ownerKey: string,
+    options: { force?: boolean } = {},
+  ): Promise<RecordList<CaptureSession>> {
     const db = await this.database;
     let where = "owner_key = ? AND status IN ('pending','failed') AND finished_at IS NOT NULL";
     const whereArgs: SqlValue[] = [ownerKey];
@@ -180,19 +192,25 @@ export class CaptureRecords extends MediaIntentRecords {
       where += ' AND (next_retry_at IS NULL OR next_retry_at <= ?)';
       whereArgs.push(this._now());
     }
-    const rows = await db.query('capture_sessions', { where, whereArgs, orderBy: 'started_at' });
-    return rows.map((row) => decodeRow(captureSessionCodec, row));
+    const rows = await db.query('capture_sessions', {
+      columns: WITH_ROWID,
+      where,
+      whereArgs,
+      orderBy: 'started_at',
+    });
+    return decodeRows(captureSessionCodec, rows, 'capture_sessions', 'client_id');
   }
 
-  /** The session's images the server has not accepted yet, in sequence order. */
-  async pendingImages(sessionId: string): Promise<CaptureImage[]> {
+  /** The session's images the server has not accepted yet, in sequence order; damaged rows set apart. */
+  async pendingImages(sessionId: string): Promise<RecordList<CaptureImage>> {
     const db = await this.database;
     const rows = await db.query('capture_images', {
+      columns: WITH_ROWID,
       where: 'session_id = ? AND status != ?',
       whereArgs: [sessionId, 'confirmed'],
       orderBy: 'sequence',
     });
-    return rows.map((row) => decodeRow(captureImageCodec, row));
+    return decodeRows(captureImageCodec, rows, 'capture_images', 'client_id');
   }
 
   /** The server created the session: it keeps its server id and stays pending. */

@@ -143,3 +143,60 @@ export function encodeRow<R>(codec: Codec<R>, record: Partial<R>): Row {
 export function columnsOf<R>(codec: Codec<R>): string[] {
   return Object.values<Field<unknown>>(codec as Record<string, Field<unknown>>).map((f) => f.column);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Reading a listing row by row: one damaged row is set apart, never the whole listing lost.
+
+/** The tables whose rows carry work still to deliver. */
+export type WorkTable = 'capture_sessions' | 'capture_images' | 'pending_reports' | 'media_intents';
+
+/** Which stored row a damaged one is: its table and SQLite row id (its own id may be what is damaged). */
+export interface StoredRowRef {
+  readonly table: WorkTable;
+  readonly rowid: number;
+}
+
+/** A stored row holding a value of the wrong type, which the code cannot read. */
+export interface UnreadableRow extends StoredRowRef {
+  /** The row's own id, when that column at least reads. */
+  readonly id: string | null;
+  /** What is wrong with it, e.g. 'A coluna "reported_price" não contém um número.'. */
+  readonly problem: string;
+}
+
+/**
+ * The records of a listing that read; the rows that did not are in `unreadable` (not
+ * enumerable, so the list compares and spreads as the plain list of its records).
+ */
+export type RecordList<R> = R[] & { readonly unreadable: readonly UnreadableRow[] };
+
+/** Selects the row id beside every column, for `decodeRows`. */
+export const WITH_ROWID = ['rowid AS _rowid', '*'] as const;
+
+export function decodeRows<R>(
+  codec: Codec<R>,
+  rows: readonly Row[],
+  table: WorkTable,
+  idColumn: string,
+): RecordList<R> {
+  const records: R[] = [];
+  const unreadable: UnreadableRow[] = [];
+  for (const row of rows) {
+    try {
+      records.push(decodeRow(codec, row));
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      const id = row[idColumn];
+      unreadable.push({
+        table,
+        rowid: Number(row._rowid),
+        id: typeof id === 'string' ? id : null,
+        problem: error.message,
+      });
+    }
+  }
+  return Object.defineProperty(records, 'unreadable', {
+    value: unreadable,
+    enumerable: false,
+  }) as RecordList<R>;
+}

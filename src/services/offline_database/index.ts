@@ -4,13 +4,24 @@
 // reports, media intents, capture sessions; this class adds what crosses them all: the
 // clean-up pass and the count of outstanding local work. Callers get records (`./records`),
 // never rows.
+import { ArgumentError, FileSystemError } from '../../models/errors';
 import type { SqlExecutor } from '../../platform/sqlite/access';
 import type { Row } from '../../platform/sqlite/index';
-import { decodeRow, textColumn } from './columns';
+import {
+  decodeRow,
+  decodeRows,
+  text,
+  textColumn,
+  type Codec,
+  type StoredRowRef,
+  type UnreadableRow,
+  type WorkTable,
+} from './columns';
 import { CaptureRecords } from './captures';
 import { countOf } from './core';
 import {
   captureImageCodec,
+  captureSessionCodec,
   captureSessionSummaryCodec,
   mediaIntentCodec,
   pendingReportCodec,
@@ -26,6 +37,7 @@ export { shoppingItemRow, shoppingListRewrite } from './lists';
 export type { PriceRevision } from './reports';
 export type { ReferencedPathsOptions } from './media';
 export * from './records';
+export type { RecordList, StoredRowRef, UnreadableRow, WorkTable } from './columns';
 
 // What counts as work still preserved on the phone: the home screen's count and the list of it
 // read the same statuses.
@@ -44,7 +56,20 @@ export interface PreservedWork {
   /** Photos the server confirmed that are still to be deleted from the phone. */
   readonly confirmedSessionPhotos: readonly (CaptureImage & { readonly storeId: string })[];
   readonly confirmedReportPhotos: readonly PendingReport[];
+  /**
+   * Rows of the above (and photos of unsettled sessions) holding a value the code cannot read:
+   * never delivered, left for the user to discard.
+   */
+  readonly unreadable: readonly UnreadableRow[];
 }
+
+/** How a row of each work table reads, and the columns that may name one of its files. */
+const WORK_TABLES: Readonly<Record<WorkTable, { codec: Codec<unknown>; files: readonly string[] }>> = {
+  capture_sessions: { codec: captureSessionCodec, files: [] },
+  capture_images: { codec: captureImageCodec, files: ['path'] },
+  pending_reports: { codec: pendingReportCodec, files: ['image_path'] },
+  media_intents: { codec: mediaIntentCodec, files: ['source_path', 'staged_path', 'final_path'] },
+};
 
 export class OfflineDatabase extends CaptureRecords {
   /**
@@ -102,33 +127,113 @@ export class OfflineDatabase extends CaptureRecords {
     return sessions + reports + intents + (await this._confirmedCleanupBacklog(db));
   }
 
-  /** The items behind `pendingWorkCount`, oldest first within each kind. */
+  /** The items behind `pendingWorkCount`, oldest first within each kind; damaged rows set apart. */
   async preservedWork(): Promise<PreservedWork> {
     const db = await this.database;
     const sessions = await db.rawQuery(
-      'SELECT s.*, COUNT(i.client_id) AS image_count FROM capture_sessions s ' +
+      'SELECT s.rowid AS _rowid, s.*, COUNT(i.client_id) AS image_count FROM capture_sessions s ' +
         'LEFT JOIN capture_images i ON i.session_id = s.client_id ' +
         `WHERE s.${UNSETTLED_SESSIONS} GROUP BY s.client_id ORDER BY s.started_at, s.rowid`,
     );
     const reports = await db.rawQuery(
-      `SELECT * FROM pending_reports WHERE ${UNSETTLED_REPORTS} ORDER BY created_at, rowid`,
+      `SELECT rowid AS _rowid, * FROM pending_reports WHERE ${UNSETTLED_REPORTS} ORDER BY created_at, rowid`,
     );
-    const intents = await db.rawQuery('SELECT * FROM media_intents ORDER BY created_at, rowid');
+    const intents = await db.rawQuery(
+      'SELECT rowid AS _rowid, * FROM media_intents ORDER BY created_at, rowid',
+    );
+    // Photos still to send: only their damaged rows are shown, each session being one item.
+    const unsentPhotos = await db.rawQuery(
+      'SELECT i.rowid AS _rowid, i.* FROM capture_images i JOIN capture_sessions s ON s.client_id = i.session_id ' +
+        `WHERE s.${UNSETTLED_SESSIONS} AND i.status != 'confirmed' ORDER BY s.started_at, i.sequence, i.rowid`,
+    );
     const sessionPhotos = await db.rawQuery(
-      `SELECT i.*, s.store_id AS store_id ${CONFIRMED_SESSION_PHOTOS} ORDER BY s.started_at, i.sequence`,
+      `SELECT i.rowid AS _rowid, i.*, s.store_id AS store_id ${CONFIRMED_SESSION_PHOTOS} ORDER BY s.started_at, i.sequence`,
     );
     const reportPhotos = await db.rawQuery(
-      `SELECT * FROM pending_reports WHERE ${CONFIRMED_REPORT_PHOTOS} ORDER BY created_at, rowid`,
+      `SELECT rowid AS _rowid, * FROM pending_reports WHERE ${CONFIRMED_REPORT_PHOTOS} ORDER BY created_at, rowid`,
     );
+    const readSessions = decodeRows(captureSessionSummaryCodec, sessions, 'capture_sessions', 'client_id');
+    const readReports = decodeRows(pendingReportCodec, reports, 'pending_reports', 'client_id');
+    const readIntents = decodeRows(mediaIntentCodec, intents, 'media_intents', 'intent_id');
+    const readUnsent = decodeRows(captureImageCodec, unsentPhotos, 'capture_images', 'client_id');
+    const readSessionPhotos = decodeRows(
+      { ...captureImageCodec, storeId: text('store_id') },
+      sessionPhotos,
+      'capture_images',
+      'client_id',
+    );
+    const readReportPhotos = decodeRows(pendingReportCodec, reportPhotos, 'pending_reports', 'client_id');
     return {
-      sessions: sessions.map((row) => decodeRow(captureSessionSummaryCodec, row)),
-      reports: reports.map((row) => decodeRow(pendingReportCodec, row)),
-      intents: intents.map((row) => decodeRow(mediaIntentCodec, row)),
-      confirmedSessionPhotos: sessionPhotos.map((row) => ({
-        ...decodeRow(captureImageCodec, row),
-        storeId: textColumn(row, 'store_id') ?? '',
-      })),
-      confirmedReportPhotos: reportPhotos.map((row) => decodeRow(pendingReportCodec, row)),
+      sessions: readSessions,
+      reports: readReports,
+      intents: readIntents,
+      confirmedSessionPhotos: readSessionPhotos,
+      confirmedReportPhotos: readReportPhotos,
+      unreadable: [
+        readSessions,
+        readReports,
+        readIntents,
+        readUnsent,
+        readSessionPhotos,
+        readReportPhotos,
+      ].flatMap((list) => list.unreadable),
     };
+  }
+
+  /**
+   * Deletes one damaged row (a session with its photos' rows), once it is read again and still
+   * does not decode: a row that reads, or a new row that took its row id, is left alone. The
+   * files it names that no other row names are deleted after; what fails here the start-up
+   * sweep removes later. Answers whether a row was deleted.
+   */
+  async discardUnreadableRow(target: StoredRowRef): Promise<boolean> {
+    const kind = Object.hasOwn(WORK_TABLES, target.table) ? WORK_TABLES[target.table] : undefined;
+    if (kind === undefined || !Number.isSafeInteger(target.rowid)) {
+      throw new ArgumentError(`Registro inválido: ${JSON.stringify(target)}`);
+    }
+    const db = await this.database;
+    const files: string[] = [];
+    const deleted = await db.transaction(async (txn) => {
+      const rows = await txn.query(target.table, { where: 'rowid = ?', whereArgs: [target.rowid], limit: 1 });
+      const row = rows[0];
+      if (row === undefined) return false;
+      try {
+        decodeRow(kind.codec, row);
+        return false;
+      } catch (error) {
+        if (!(error instanceof TypeError)) throw error;
+      }
+      const named = (values: Row[], columns: readonly string[]) => {
+        for (const value of values) {
+          for (const column of columns) {
+            const path = value[column];
+            if (typeof path === 'string' && path !== '') files.push(path);
+          }
+        }
+      };
+      named([row], kind.files);
+      if (target.table === 'capture_sessions') {
+        // Its photos' rows go with it (ON DELETE CASCADE), and so do its attachments.
+        const where = { where: "kind = 'capture' AND entity_id = ?", whereArgs: [row.client_id ?? null] };
+        named(
+          await txn.query('capture_images', { where: 'session_id = ?', whereArgs: [row.client_id ?? null] }),
+          WORK_TABLES.capture_images.files,
+        );
+        named(await txn.query('media_intents', where), WORK_TABLES.media_intents.files);
+        await txn.delete('media_intents', where);
+      }
+      await txn.delete(target.table, { where: 'rowid = ?', whereArgs: [target.rowid] });
+      return true;
+    });
+    if (!deleted || files.length === 0) return deleted;
+    try {
+      const referenced = await this.referencedMediaPaths();
+      for (const path of files) {
+        if (!referenced.has(this._normalizePath(path))) await this.deleteFile(path);
+      }
+    } catch (error) {
+      if (!(error instanceof FileSystemError || error instanceof TypeError)) throw error;
+    }
+    return true;
   }
 }

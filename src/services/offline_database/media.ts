@@ -5,7 +5,7 @@
 import type { CaptureInsertResult } from '../../models/domain';
 import { ArgumentError, StateError, UniqueConstraintError } from '../../models/errors';
 import type { BatchResult, BatchStatement, Row, RunResult, SqlValue } from '../../platform/sqlite/index';
-import { countColumn, decodeRow, encodeRow, textColumn } from './columns';
+import { WITH_ROWID, countColumn, decodeRows, encodeRow, textColumn, type RecordList } from './columns';
 import { requireKey } from './core';
 import { mediaIntentCodec, type MediaIntent, type NewMediaIntent } from './records';
 import { ReportRecords } from './reports';
@@ -68,11 +68,11 @@ export class MediaIntentRecords extends ReportRecords {
     return db.delete('media_intents', { where: 'intent_id = ?', whereArgs: [intentId] });
   }
 
-  /** Every unfinished attachment, oldest first. */
-  async mediaIntents(): Promise<MediaIntent[]> {
+  /** Every unfinished attachment, oldest first; damaged rows set apart. */
+  async mediaIntents(): Promise<RecordList<MediaIntent>> {
     const db = await this.database;
-    const rows = await db.query('media_intents', { orderBy: 'created_at, intent_id' });
-    return rows.map((row) => decodeRow(mediaIntentCodec, row));
+    const rows = await db.query('media_intents', { columns: WITH_ROWID, orderBy: 'created_at, intent_id' });
+    return decodeRows(mediaIntentCodec, rows, 'media_intents', 'intent_id');
   }
 
   /** Hands a capture photo over to a new image row and deletes its intent, in one commit. */

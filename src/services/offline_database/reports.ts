@@ -12,7 +12,16 @@ import {
 import type { SqlExecutor } from '../../platform/sqlite/access';
 import type { Row, SqlValue } from '../../platform/sqlite/index';
 import { isValidReportedPrice } from '../price_validation';
-import { countColumn, decodeRow, encodeRow, requiredTextColumn, textColumn } from './columns';
+import {
+  WITH_ROWID,
+  countColumn,
+  decodeRow,
+  decodeRows,
+  encodeRow,
+  requiredTextColumn,
+  textColumn,
+  type RecordList,
+} from './columns';
 import { requireKey } from './core';
 import { ListRecords } from './lists';
 import {
@@ -93,8 +102,8 @@ export class ReportRecords extends ListRecords {
     return row === undefined ? null : decodeRow(pendingReportCodec, row);
   }
 
-  /** Reports due for delivery, oldest first; `force` ignores the retry time. */
-  async pendingReports(options: { force?: boolean } = {}): Promise<PendingReport[]> {
+  /** Reports due for delivery, oldest first; `force` ignores the retry time. Damaged rows are set apart. */
+  async pendingReports(options: { force?: boolean } = {}): Promise<RecordList<PendingReport>> {
     const db = await this.database;
     let where = "status IN ('pending','failed')";
     const whereArgs: SqlValue[] = [];
@@ -102,8 +111,13 @@ export class ReportRecords extends ListRecords {
       where += ' AND (next_retry_at IS NULL OR next_retry_at <= ?)';
       whereArgs.push(this._now());
     }
-    const rows = await db.query('pending_reports', { where, whereArgs, orderBy: 'created_at' });
-    return rows.map((row) => decodeRow(pendingReportCodec, row));
+    const rows = await db.query('pending_reports', {
+      columns: WITH_ROWID,
+      where,
+      whereArgs,
+      orderBy: 'created_at',
+    });
+    return decodeRows(pendingReportCodec, rows, 'pending_reports', 'client_id');
   }
 
   /** Records a failure that may pass: retried on the back-off schedule. */
