@@ -1,6 +1,7 @@
 // "Pendências no aparelho": what the phone still keeps, item by item, and a forced sync pass.
 import { IonButton } from '@ionic/react';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonSpinner } from '../ui/ionic_parts';
+import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { Screen } from '../ui/screen';
 import { useServices } from '../ui/services_context';
@@ -11,12 +12,22 @@ import { MSG_NOTHING_KEPT, PreservedItemsScreenController, TITLE } from './prese
 export function PreservedItemsScreen() {
   const services = useServices();
   const messages = useMessageBar();
+  const showDialog = useDialog();
   const [controller, state] = useController(
     () =>
       new PreservedItemsScreenController({
         database: services.database,
         syncPending: (options) => services.sync.syncPending(options),
         showMessage: (text) => messages.show(text),
+        confirmDiscard: async (title, message) =>
+          (await showDialog({
+            title,
+            message,
+            buttons: [
+              { text: 'Cancelar', value: false },
+              { text: 'Descartar', value: true, filled: true },
+            ],
+          })) === true,
       }),
   );
 
@@ -48,6 +59,15 @@ export function PreservedItemsScreen() {
                   {card.lines.map((line, index) => (
                     <p key={index}>{line}</p>
                   ))}
+                  {card.discard && (
+                    <IonButton
+                      fill="outline"
+                      disabled={state.discarding}
+                      onClick={() => void controller.discardUnreadable(card)}
+                    >
+                      Descartar
+                    </IonButton>
+                  )}
                 </IonCardContent>
               </IonCard>
             ))}

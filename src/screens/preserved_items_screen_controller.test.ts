@@ -10,19 +10,33 @@ import {
   type SyncWorld,
 } from '../testing/sync_world';
 import {
+  DISCARD_TITLE,
+  MSG_DISCARDED,
   MSG_NOTHING_KEPT,
+  MSG_UNREADABLE,
   PreservedItemsScreenController,
+  UNREADABLE_HEADING,
   type PreservedSection,
 } from './preserved_items_screen_controller';
 import { MSG_SYNC_NOT_STARTED } from './collector_setup_screen_controller';
 
 let world: SyncWorld;
 let messages: string[];
+/** What the person answers to the discard question, and what was asked. */
+let answers: boolean[];
+let asked: string[];
 
 beforeEach(async () => {
   world = await createSyncWorld();
   messages = [];
+  answers = [];
+  asked = [];
 });
+
+const confirmDiscard = (title: string) => {
+  asked.push(title);
+  return Promise.resolve(answers.shift() ?? false);
+};
 afterEach(() => world.close());
 
 function controller(): PreservedItemsScreenController {
@@ -31,6 +45,7 @@ function controller(): PreservedItemsScreenController {
     database: services.database,
     syncPending: (options) => services.sync.syncPending(options),
     showMessage: (text) => messages.push(text),
+    confirmDiscard,
   });
   screen.attach();
   return screen;
@@ -146,6 +161,7 @@ describe('Pendências no aparelho', () => {
       database: phone.services.database,
       syncPending: () => Promise.reject(new Error('falhou')),
       showMessage: (text) => messages.push(text),
+      confirmDiscard,
     });
     screen.attach();
     await screen.load();
@@ -153,5 +169,38 @@ describe('Pendências no aparelho', () => {
     expect(messages).toEqual([MSG_SYNC_NOT_STARTED]);
     expect(screen.state.syncing).toBe(false);
     expect(section(screen, 'Relatos')).toHaveLength(1);
+  });
+
+  it('shows a damaged row as unreadable, counted, and discards it only once confirmed', async () => {
+    const { phone } = world;
+    await addPriceReport(phone, 12.9);
+    const damaged = await addPriceReport(phone, 13.5);
+    const db = await phone.services.database.database;
+    await db.update(
+      'pending_reports',
+      { reported_price: 'treze' },
+      { where: 'client_id = ?', whereArgs: [damaged.clientId] },
+    );
+    const screen = controller();
+    await screen.load();
+    expect(headings(screen.state.sections)).toEqual(['Relatos', UNREADABLE_HEADING]);
+    expect(cardCount(screen)).toBe(await phone.services.database.pendingWorkCount());
+    const [card] = section(screen, UNREADABLE_HEADING);
+    expect(card!.title).toBe('Relato ilegível');
+    expect(card!.lines).toEqual([
+      MSG_UNREADABLE,
+      'Problema: A coluna "reported_price" não contém um número.',
+    ]);
+
+    answers.push(false);
+    await screen.discardUnreadable(card!);
+    expect(asked).toEqual([DISCARD_TITLE]);
+    expect(section(screen, UNREADABLE_HEADING)).toHaveLength(1);
+
+    answers.push(true);
+    await screen.discardUnreadable(card!);
+    expect(messages).toEqual([MSG_DISCARDED]);
+    expect(headings(screen.state.sections)).toEqual(['Relatos']);
+    expect(screen.state.discarding).toBe(false);
   });
 });

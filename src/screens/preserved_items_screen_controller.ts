@@ -1,12 +1,15 @@
 // "Pendências no aparelho": everything the phone still keeps, read from the local database alone,
-// one card per item with its state, attempts, next try and last error. Nothing is edited here;
-// the only action is a forced sync pass, whose summary is shown.
+// one card per item with its state, attempts, next try and last error. Items are changed on the
+// screens that own them; here there is a forced sync pass, whose summary is shown, and the
+// discarding of a stored row that cannot be read (which no other screen can show).
 import type { AisleSummary, StoreSummary } from '../models/domain';
 import type {
   CaptureSessionStatus,
   PendingReport,
   PreservedWork,
   ReportStatus,
+  StoredRowRef,
+  WorkTable,
 } from '../services/offline_database';
 import type { SyncSummary } from '../services/sync_service';
 import { errorText } from '../ui/error_text';
@@ -17,9 +20,25 @@ import { MSG_SYNC_NOT_STARTED, syncResultText } from './collector_setup_screen_c
 export const TITLE = 'Pendências no aparelho';
 export const MSG_NOTHING_KEPT = 'Nada está guardado no aparelho à espera de envio.';
 export const MSG_READ_FAILED = 'Não foi possível ler as pendências: ';
+export const UNREADABLE_HEADING = 'Registros ilegíveis';
+export const MSG_UNREADABLE =
+  'Este registro está danificado no aparelho e não pode ser enviado nem corrigido; ele só pode ser descartado.';
+export const DISCARD_TITLE = 'Descartar registro ilegível?';
+export const DISCARD_TEXT =
+  'O registro danificado e as fotos que só ele guarda serão removidos do aparelho. Esta ação não pode ser desfeita.';
+export const MSG_DISCARDED = 'Registro descartado.';
+export const DISCARD_FAILED_PREFIX = 'Não foi possível descartar: ';
+
+const UNREADABLE_TITLES: Record<WorkTable, string> = {
+  capture_sessions: 'Varredura ilegível',
+  capture_images: 'Foto de varredura ilegível',
+  pending_reports: 'Relato ilegível',
+  media_intents: 'Anexo de foto ilegível',
+};
 
 export interface PreservedItemsDatabase {
   preservedWork(): Promise<PreservedWork>;
+  discardUnreadableRow(row: StoredRowRef): Promise<boolean>;
   cachedStores(): Promise<StoreSummary[]>;
   cachedAisles(storeId: string): Promise<AisleSummary[]>;
 }
@@ -28,6 +47,8 @@ export interface PreservedItemsServices {
   database: PreservedItemsDatabase;
   syncPending(options: { force: boolean }): Promise<SyncSummary>;
   showMessage(text: string): void;
+  /** Asks with "Cancelar" and "Descartar"; true only when "Descartar" was chosen. */
+  confirmDiscard(title: string, text: string): Promise<boolean>;
 }
 
 /** One kept item as the screen shows it. */
@@ -36,6 +57,8 @@ export interface PreservedCard {
   readonly title: string;
   /** The lines under the title: what it is, its state, attempts, next try, last error. */
   readonly lines: readonly string[];
+  /** The damaged row a "Descartar" button removes, on an unreadable row's card only. */
+  readonly discard?: StoredRowRef;
 }
 
 export interface PreservedSection {
@@ -48,6 +71,8 @@ export interface PreservedItemsState {
   readonly sections: readonly PreservedSection[] | null;
   readonly loadError: string | null;
   readonly syncing: boolean;
+  /** A discard is being asked or run: the other "Descartar" buttons wait. */
+  readonly discarding: boolean;
 }
 
 const SESSION_STATES: Record<CaptureSessionStatus, string> = {
@@ -94,7 +119,7 @@ function reportKind(report: PendingReport): string {
 
 export class PreservedItemsScreenController extends ScreenController<PreservedItemsState> {
   constructor(private readonly services: PreservedItemsServices) {
-    super({ sections: null, loadError: null, syncing: false });
+    super({ sections: null, loadError: null, syncing: false, discarding: false });
   }
 
   protected override onAttach(): void {
@@ -124,6 +149,24 @@ export class PreservedItemsScreenController extends ScreenController<PreservedIt
     }
     if (!this.shown) return;
     this.setState({ syncing: false });
+    await this.load();
+  }
+
+  /** "Descartar" on an unreadable row: asks first, then removes it and reads the list again. */
+  async discardUnreadable(card: PreservedCard): Promise<void> {
+    const row = card.discard;
+    if (row === undefined || this.state.discarding) return;
+    this.setState({ discarding: true });
+    try {
+      if (await this.services.confirmDiscard(DISCARD_TITLE, DISCARD_TEXT)) {
+        if (!this.shown) return;
+        if (await this.services.database.discardUnreadableRow(row)) this.services.showMessage(MSG_DISCARDED);
+      }
+    } catch (error) {
+      if (this.shown) this.services.showMessage(DISCARD_FAILED_PREFIX + errorText(error));
+    }
+    if (!this.shown) return;
+    this.setState({ discarding: false });
     await this.load();
   }
 
@@ -215,6 +258,16 @@ export class PreservedItemsScreenController extends ScreenController<PreservedIt
         ],
       })),
     ]);
+
+    add(
+      UNREADABLE_HEADING,
+      work.unreadable.map((row) => ({
+        key: `unreadable:${row.table}:${row.rowid}`,
+        title: UNREADABLE_TITLES[row.table],
+        lines: [MSG_UNREADABLE, `Problema: ${row.problem}`],
+        discard: { table: row.table, rowid: row.rowid },
+      })),
+    );
     return sections;
   }
 }
