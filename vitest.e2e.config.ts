@@ -12,6 +12,7 @@ export const IPHONE_FLOWS = [
   'tests/e2e/barcode_scanner.spec.ts',
   'tests/e2e/field_collection.spec.ts',
   'tests/e2e/offline_start.spec.ts',
+  'tests/e2e/offline_login.spec.ts',
 ];
 
 /**

@@ -1,11 +1,11 @@
 // Rows and files written through the browser platform are there after a reload, after a
 // browser restart on the same profile, and after the browser is killed outright.
-import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type StandInServer } from './support/app';
-import { launchBrowser, type LaunchedBrowser } from './support/browser';
+import { browserPid, launchBrowser, type LaunchedBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
 
 interface Stored {
@@ -39,13 +39,6 @@ function expected(marks: string[]): Stored {
     marks,
     files: Object.fromEntries(marks.map((m) => [`/documents/durability/${m}.txt`, `content of ${m}`])),
   };
-}
-
-/** The browser's process id, from the profile's lock link ("host-pid"). */
-function browserPid(dir: string): number {
-  const pid = Number(readlinkSync(join(dir, 'SingletonLock')).split('-').pop());
-  if (!Number.isInteger(pid) || pid <= 0) throw new Error('no browser pid in the profile lock');
-  return pid;
 }
 
 it('keeps rows and flushed files across a reload, a restart and a killed browser', async () => {

@@ -2,7 +2,7 @@
 // (so a test can restart the browser on the same profile), a fresh profile by default,
 // a phone-sized viewport, no background traffic, and the run's device profile (support/iphone.ts).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -20,6 +20,13 @@ export function chromiumExecutable(): string {
     }
   }
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** The process id of the browser running on `profile`, from the profile's lock link ("host-pid"). */
+export function browserPid(profile: string): number {
+  const pid = Number(readlinkSync(join(profile, 'SingletonLock')).split('-').pop());
+  if (!Number.isInteger(pid) || pid <= 0) throw new Error('no browser pid in the profile lock');
+  return pid;
 }
 
 export interface LaunchOptions {
