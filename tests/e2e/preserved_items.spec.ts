@@ -59,4 +59,41 @@ describe('Pendências no aparelho', () => {
       await browser.close();
     }
   });
+
+  it('lists a damaged report as unreadable beside a healthy one and discards it once confirmed', async () => {
+    const browser = await launchBrowser();
+    try {
+      const { context, page } = browser;
+      const seeding = await context.newPage();
+      await openHarness(seeding, server.origin);
+      await seeding.evaluate(() => window.__harness.seedDamagedReport!());
+      await seeding.close();
+
+      await page.goto(url);
+      await page.getByRole('button', { name: '2' + PENDING_SUFFIX }).click();
+      await visible(page, 'Registros ilegíveis (1)');
+      await visible(page, 'Relato ilegível');
+      await visible(page, 'Problema: A coluna "reported_price" não contém um número.');
+      await visible(page, 'Relatos (1)');
+      expect(await seriousViolations(page)).toEqual([]);
+      // The pass runs past the damaged row: it tells its summary, not that it could not start.
+      await page.getByRole('button', { name: 'Sincronizar agora' }).click();
+      await message(page, 'confirmada(s)');
+
+      const discard = page.getByRole('button', { name: 'Descartar', exact: true });
+      await discard.click();
+      await page.locator('ion-alert').getByText('Descartar registro ilegível?').waitFor();
+      await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await visible(page, 'Registros ilegíveis (1)');
+      await discard.click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Descartar' }).click();
+      await message(page, 'Registro descartado.');
+      await expect.poll(() => page.getByText('Registros ilegíveis', { exact: false }).count()).toBe(0);
+      await page.goBack();
+      await visible(page, '1' + PENDING_SUFFIX);
+    } finally {
+      await browser.close();
+    }
+  });
 });

@@ -29,3 +29,24 @@ register('seedHomeWork', async (options: { openSessions: number; awaitingReport:
   }
   return database.pendingWorkCount();
 });
+
+/** A pending price report whose price was stored as text (a damaged file), beside a healthy one. */
+register('seedDamagedReport', async () => {
+  const database = new OfflineDatabase(harnessPlatform());
+  const now = new Date().toISOString();
+  const report = (clientId: string) => ({
+    clientId,
+    reportType: 'availability' as const,
+    storeId: 'store-1',
+    productId: 'product-1',
+    deviceId: 'device-1',
+    createdAt: now,
+  });
+  const damaged = crypto.randomUUID();
+  await database.queueReport(report(crypto.randomUUID()));
+  await database.queueReport(report(damaged));
+  await (
+    await database.database
+  ).update('pending_reports', { reported_price: 'nove' }, { where: 'client_id = ?', whereArgs: [damaged] });
+  return database.pendingWorkCount();
+});
