@@ -107,6 +107,25 @@ describe('CollectorSetupScreenController', () => {
     expect(controller.state.storeLoadFailed).toBe(false);
   });
 
+  it("keeps every store's aisles on the phone while online, so any store can be chosen offline", async () => {
+    world = await createSyncWorld({ faultInjection: true });
+    const online = await loaded(setupScreen(world));
+    await online.aislesKept;
+    const stores = online.state.stores!;
+    const last = stores[stores.length - 1]!;
+    const expected = await world.phone.services.api.storeAisles(last.id);
+    expect(expected.length).toBeGreaterThan(0);
+    online.dispose();
+
+    world.server.faults.add({ path: '/stores/', count: 10, action: { reset: true } });
+    world.server.faults.add({ path: `/stores/${last.id}/map/`, count: 10, action: { reset: true } });
+    const offline = await loaded(setupScreen(world));
+    expect(offline.state.storeLoadFailed).toBe(true);
+    offline.chooseStore(offline.state.stores!.find((store) => store.id === last.id)!);
+    await until(() => offline.state.aisles !== null);
+    expect(offline.state.aisles!.map((aisle) => aisle.id)).toEqual(expected.map((aisle) => aisle.id));
+  });
+
   it('a store without aisles (or a map without its aisle list) has an empty aisle list', async () => {
     world = await createSyncWorld({ faultInjection: true });
     world.server.faults.add({
@@ -129,6 +148,7 @@ describe('CollectorSetupScreenController', () => {
   it('changing the store quickly twice shows only the aisles of the store chosen last', async () => {
     world = await createSyncWorld({ faultInjection: true });
     const controller = await loaded(setupScreen(world));
+    await controller.aislesKept;
     const [, second, third] = controller.state.stores!;
     world.server.faults.add({ path: `/stores/${second!.id}/map/`, count: 1, action: { delayMs: 300 } });
     const loads: Promise<void>[] = [];

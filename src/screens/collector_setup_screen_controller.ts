@@ -189,7 +189,34 @@ export class CollectorSetupScreenController extends ScreenController<CollectorSe
       storeLoadFailed: failed,
       ...recovery,
     });
-    if (selectedStore !== null) await this._loadAisles(selectedStore);
+    const loading = selectedStore === null ? Promise.resolve() : this._loadAisles(selectedStore);
+    // Not waited for: the screen is ready once the chosen store's aisles are.
+    if (!failed) this.aislesKept = loading.then(() => this._keepAislesOffline(stores, selectedStore));
+    await loading;
+  }
+
+  /** The last background fill of the aisle cache (resolves whatever its outcome); for tests. */
+  aislesKept: Promise<void> = Promise.resolve();
+
+  /**
+   * With the server answering, keeps every store's aisles on the phone, one store at a time,
+   * so that a collector who goes offline can still choose any store, not only those opened
+   * online. A failure leaves that store's cache as it was.
+   */
+  private async _keepAislesOffline(
+    stores: readonly StoreSummary[],
+    loaded: StoreSummary | null,
+  ): Promise<void> {
+    const { api, database } = this.services;
+    for (const store of stores) {
+      if (!this.shown) return;
+      if (store.id === loaded?.id) continue;
+      try {
+        await database.cacheAisles(store.id, await api.storeAisles(store.id));
+      } catch {
+        // Offline again, or refused: the cached aisles of this store stay.
+      }
+    }
   }
 
   async _loadAisles(store: StoreSummary): Promise<void> {

@@ -61,8 +61,7 @@ it('logs a collector in offline with the access kept on the phone, across a kill
   await app.button('Coleta de campo').click();
   await app.login('coletor', 'coletor123');
   await app.setupReady();
-  // The store of the day, whose aisles the setup screen has now kept on the phone.
-  const store = await app.chosen('Vazazav');
+  const online = await app.chosen('Vazazav');
   const before = await server.counts();
 
   // No network: a wrong password opens nothing; the right one, in other letters, opens the setup
@@ -74,8 +73,9 @@ it('logs a collector in offline with the access kept on the phone, across a kill
   await app.visible(WRONG);
   await app.login('Coletor', 'coletor123');
   await app.visible(OFFLINE_LOGIN);
-  await app.visible('Varredura Vantoro');
-  await app.choose('Vazazav', store);
+  await app.setupReady();
+  // The phone's cache lists the stores by name: another store comes first, its aisles kept too.
+  expect(await app.chosen('Vazazav')).not.toBe(online);
   await app.startCapture();
   await app.waitForCount(1);
 
