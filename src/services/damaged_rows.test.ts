@@ -154,4 +154,34 @@ describe('a damaged row beside healthy ones', () => {
     expect(await database.discardUnreadableRow(row!)).toBe(true);
     expect(await counts(phone)).toEqual({ work: 0, unreadable: [] });
   });
+
+  it("hides neither the collector's open and refused sessions nor the reports to correct", async () => {
+    world = await createSyncWorld();
+    const { phone } = world;
+    const { database, api } = phone.services;
+    const owner = (await api.currentCollectorOwner())!;
+    const open = await addSession(phone, { images: 1, finish: false });
+    const damagedOpen = await addSession(phone, { images: 1, finish: false });
+    await damage(phone, 'capture_sessions', 'retry_count', 'muitas', { client_id: damagedOpen.clientId });
+    const awaiting = await addPriceReport(phone, 10);
+    const damagedReport = await addPriceReport(phone, 11);
+    for (const { clientId } of [awaiting, damagedReport]) {
+      await database.markReportActionRequired(clientId, new Error('recusado'));
+    }
+    await damage(phone, 'pending_reports', 'retry_count', 'muitas', { client_id: damagedReport.clientId });
+
+    expect((await database.recoverableSessions(owner)).map((s) => s.clientId)).toEqual([open.clientId]);
+    expect(await database.captureSessionsNeedingAction(owner)).toEqual([]);
+    expect((await database.reportsNeedingAction()).map((r) => r.clientId)).toEqual([awaiting.clientId]);
+    expect((await counts(phone)).unreadable.map(([table]) => table)).toEqual([
+      'capture_sessions',
+      'pending_reports',
+    ]);
+    // A damaged session goes with its photos' rows and files.
+    const [session] = (await database.preservedWork()).unreadable;
+    expect(await database.discardUnreadableRow(session!)).toBe(true);
+    expect(await imageRows(phone, damagedOpen.clientId)).toEqual([]);
+    expect(await exists(damagedOpen.paths[0]!)).toBe(false);
+    expect(await exists(open.paths[0]!)).toBe(true);
+  });
 });

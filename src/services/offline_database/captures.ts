@@ -28,7 +28,7 @@ import {
 } from './records';
 
 const SESSIONS_WITH_IMAGE_COUNT =
-  'SELECT s.*, COUNT(i.client_id) AS image_count FROM capture_sessions s LEFT JOIN capture_images i ON i.session_id = s.client_id';
+  'SELECT s.rowid AS _rowid, s.*, COUNT(i.client_id) AS image_count FROM capture_sessions s LEFT JOIN capture_images i ON i.session_id = s.client_id';
 
 export class CaptureRecords extends MediaIntentRecords {
   /** Writes a new open session; it must belong to a collector. */
@@ -149,24 +149,26 @@ export class CaptureRecords extends MediaIntentRecords {
     );
   }
 
-  async captureSessionsNeedingAction(ownerKey: string): Promise<CaptureSessionSummary[]> {
+  /** The owner's refused sessions; a damaged row is set apart ("Pendências no aparelho" offers to discard it). */
+  async captureSessionsNeedingAction(ownerKey: string): Promise<RecordList<CaptureSessionSummary>> {
     const db = await this.database;
     const rows = await db.rawQuery(
       SESSIONS_WITH_IMAGE_COUNT +
         " WHERE s.owner_key = ? AND s.status = 'action_required' GROUP BY s.client_id ORDER BY s.started_at",
       [ownerKey],
     );
-    return rows.map((row) => decodeRow(captureSessionSummaryCodec, row));
+    return decodeRows(captureSessionSummaryCodec, rows, 'capture_sessions', 'client_id');
   }
 
-  async recoverableSessions(ownerKey: string): Promise<CaptureSessionSummary[]> {
+  /** The owner's open sessions; a damaged row is set apart. */
+  async recoverableSessions(ownerKey: string): Promise<RecordList<CaptureSessionSummary>> {
     const db = await this.database;
     const rows = await db.rawQuery(
       SESSIONS_WITH_IMAGE_COUNT +
         " WHERE s.status = 'open' AND s.owner_key = ? GROUP BY s.client_id ORDER BY s.started_at",
       [ownerKey],
     );
-    return rows.map((row) => decodeRow(captureSessionSummaryCodec, row));
+    return decodeRows(captureSessionSummaryCodec, rows, 'capture_sessions', 'client_id');
   }
 
   async captureSessionAcceptsMedia(sessionId: string): Promise<boolean> {

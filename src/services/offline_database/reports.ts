@@ -198,14 +198,15 @@ export class ReportRecords extends ListRecords {
     }
   }
 
-  /** Reports awaiting a photo or needing the user, oldest first. */
-  async reportsNeedingAction(): Promise<PendingReport[]> {
+  /** Reports awaiting a photo or needing the user, oldest first; a damaged row is set apart. */
+  async reportsNeedingAction(): Promise<RecordList<PendingReport>> {
     const db = await this.database;
     const rows = await db.query('pending_reports', {
+      columns: WITH_ROWID,
       where: "status IN ('awaiting_image','action_required')",
       orderBy: 'created_at',
     });
-    return rows.map((row) => decodeRow(pendingReportCodec, row));
+    return decodeRows(pendingReportCodec, rows, 'pending_reports', 'client_id');
   }
 
   /** Gives up a report awaiting a photo or needing action; any other report is left alone. */
