@@ -100,4 +100,9 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js'], languageOptions: { globals: { ...globals.node } } },
+  // Served as they are: the page's deferred registration and the offline worker's own script.
+  {
+    files: ['public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.serviceworker } },
+  },
 );

@@ -77,7 +77,9 @@ export default defineConfig(({ mode }) => ({
       // A new version waits until every tab of the app is closed: reloading a tab under the
       // user in the middle of a capture or a purchase would cost them their place.
       registerType: 'prompt',
-      injectRegister: 'script',
+      // public/registerSW.js, loaded deferred: it registers the worker at idle once the page has
+      // loaded, so the offline copy's download never competes with the first paint.
+      injectRegister: 'script-defer',
       includeManifestIcons: false,
       manifest: {
         name: 'Varored Iruzevi',
@@ -98,6 +100,8 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
+        // Takes control of the page on the first installation (never on an update).
+        importScripts: ['sw_first_install.js'],
         // The app, its workers and the SQLite WebAssembly, so that it starts with no network.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,

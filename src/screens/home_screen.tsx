@@ -1,7 +1,7 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { lazy, useRef } from 'react';
+import { useRef } from 'react';
 import {
   basketOutline,
   folderOpenOutline,
@@ -18,6 +18,7 @@ import { useNavigator } from '../ui/navigator';
 import { useStartedServices } from '../ui/services_context';
 import { InlineIcon } from '../ui/inline_icon';
 import { InstallHint } from '../ui/install_hint_note';
+import { retryableLazy } from '../ui/load_failure';
 import { useController } from '../ui/use_controller';
 import { HomeScreenController } from './home_screen_controller';
 
@@ -31,22 +32,22 @@ export const PRIVACY_TEXT =
   'mercados próximos.';
 
 // The screens home opens are loaded when first opened, so the first visit downloads only home.
-const CollectorLoginScreen = lazy(() =>
+const CollectorLoginScreen = retryableLazy(() =>
   import('./collector_login_screen').then((m) => ({ default: m.CollectorLoginScreen })),
 );
-const NearbyStoresScreen = lazy(() =>
+const NearbyStoresScreen = retryableLazy(() =>
   import('./nearby_stores_screen').then((m) => ({ default: m.NearbyStoresScreen })),
 );
-const PreservedItemsScreen = lazy(() =>
+const PreservedItemsScreen = retryableLazy(() =>
   import('./preserved_items_screen').then((m) => ({ default: m.PreservedItemsScreen })),
 );
-const PurchaseModeScreen = lazy(() =>
+const PurchaseModeScreen = retryableLazy(() =>
   import('./purchase_mode_screen').then((m) => ({ default: m.PurchaseModeScreen })),
 );
-const ReportIssuesScreen = lazy(() =>
+const ReportIssuesScreen = retryableLazy(() =>
   import('./report_issues_screen').then((m) => ({ default: m.ReportIssuesScreen })),
 );
-const ShoppingListScreen = lazy(() =>
+const ShoppingListScreen = retryableLazy(() =>
   import('./shopping_list_screen').then((m) => ({ default: m.ShoppingListScreen })),
 );
 

@@ -630,3 +630,104 @@ describe('SyncService passes against the stand-in server', () => {
     }
   });
 });
+
+describe('SyncService when the network returns', () => {
+  /** The phone loses its network: every request to these paths dies before an answer. */
+  function noNetwork(world: SyncWorld, paths: string[]): void {
+    for (const path of paths) world.server.faults.add({ path, action: { reset: true } });
+  }
+
+  it('delivers at once, exactly once, what failed for want of a network; a server failure keeps its back-off', async () => {
+    const w = await world();
+    const { phone, server } = w;
+    const sync = phone.services.sync;
+    sync.start();
+    await sync.syncPending();
+    const before = await server.counts();
+
+    phone.connectivity.set(['none']);
+    noNetwork(w, ['/collector/sessions/', '/price-reports/']);
+    server.faults.add({ path: '/availability-reports/', action: { status: 503 } });
+    const session = await addSession(phone, { images: 2 });
+    const price = await addPriceReport(phone);
+    const availability = await addAvailabilityReport(phone);
+    // Three attempts made offline, the first more than a minute ago: the next try is minutes away.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect((await sync.syncPending({ force: true })).failed).toBe(3);
+      phone.clock.advance(MINUTE_MS / 2);
+    }
+    phone.clock.advance(MINUTE_MS);
+    expect(summary(await sync.syncPending())).toEqual(summary(SyncSummary.zero));
+    expect(await reportRow(phone, price.clientId)).toMatchObject({ status: 'failed', retry_count: 3 });
+    const sick = await reportRow(phone, availability);
+
+    // The network is back; the server still refuses availability reports with 503.
+    server.faults.clear();
+    server.faults.add({ path: '/availability-reports/', action: { status: 503 } });
+    phone.connectivity.set(['wifi']);
+
+    await expect
+      .poll(async () => (await server.counts()).sessions - before.sessions, { timeout: 15_000 })
+      .toBe(1);
+    await expect.poll(async () => (await reportRow(phone, price.clientId)).status).toBe('confirmed');
+    await sync.syncPending();
+    phone.connectivity.set(['none']);
+    phone.connectivity.set(['wifi']);
+    await sync.syncPending();
+    const after = await server.counts();
+    expect([after.sessions, after.images, after.priceReports, after.availabilityReports]).toEqual([
+      before.sessions + 1,
+      before.images + 2,
+      before.priceReports + 1,
+      before.availabilityReports,
+    ]);
+    expect((await sessionRow(phone, session.clientId)).status).toBe('confirmed');
+    // Not tried again: its retry instant and count are those of its last refusal.
+    expect(await reportRow(phone, availability)).toMatchObject({
+      status: 'failed',
+      retry_count: sick.retry_count,
+      next_retry_at: sick.next_retry_at,
+    });
+  });
+
+  it('starts at most one such pass per 30 s, however often the connection is reported, and serves the last one when the 30 s end', async () => {
+    const w = await world();
+    const { phone } = w;
+    const sync = phone.services.sync;
+    sync.start();
+    await sync.syncPending();
+    // A browser that says it is online while no request gets through.
+    noNetwork(w, ['/price-reports/']);
+    const price = await addPriceReport(phone);
+    await sync.syncPending({ force: true });
+    const attempts = async () => Number((await reportRow(phone, price.clientId)).retry_count);
+    expect(await attempts()).toBe(1);
+
+    phone.connectivity.set(['wifi']);
+    await sync.syncPending();
+    expect(await attempts()).toBe(2);
+    for (let event = 0; event < 5; event += 1) {
+      phone.clock.advance(1000);
+      phone.connectivity.set(['none']);
+      phone.connectivity.set([event % 2 === 0 ? 'mobile' : 'wifi']);
+      await sync.syncPending();
+    }
+    expect(await attempts()).toBe(2);
+    // One pass put off to the end of the 30 s (from the first report inside them), beside the
+    // periodic timer.
+    expect(phone.timers.periods).toEqual([SYNC_INTERVAL_MS, 29_000]);
+
+    phone.clock.advance(25_000);
+    phone.timers.tick();
+    await sync.syncPending();
+    expect(await attempts()).toBe(3);
+    expect(phone.timers.periods).toEqual([SYNC_INTERVAL_MS]);
+
+    // Past the 30 s, the next report of a connection starts one at once.
+    phone.clock.advance(30_000);
+    phone.connectivity.set(['none']);
+    phone.connectivity.set(['wifi']);
+    await sync.syncPending();
+    expect(await attempts()).toBe(4);
+  });
+});

@@ -15,6 +15,24 @@ export const MSG_UNREADABLE_PHOTO =
 /** The period of the background timer. */
 export const SYNC_INTERVAL_MS = 120_000;
 
+/**
+ * At most one pass started by the network's return in this time: a connection that comes and
+ * goes, or a browser that says it is online with no network, must not hammer the server.
+ */
+export const RECONNECTION_PASS_SPACING_MS = 30_000;
+
+/**
+ * Which items a pass takes: those due; also those whose last failure was the absence of a
+ * network (the network has just returned); or all of them (the person asked).
+ */
+type PassScope = 'due' | 'reconnected' | 'all';
+
+const SCOPE_RANK: Record<PassScope, number> = { due: 0, reconnected: 1, all: 2 };
+
+function widest(a: PassScope, b: PassScope): PassScope {
+  return SCOPE_RANK[a] >= SCOPE_RANK[b] ? a : b;
+}
+
 /** What a pass calls on the local store. */
 export type SyncDatabase = Pick<
   OfflineDatabase,
@@ -46,7 +64,7 @@ export type SyncApi = Pick<
   | 'reportUnavailable'
 >;
 
-export type SyncPlatform = Pick<Platform, 'connectivity' | 'timers'>;
+export type SyncPlatform = Pick<Platform, 'clock' | 'connectivity' | 'timers'>;
 
 /** The counts of one pass or of one run (the sum of its passes). Immutable. */
 export class SyncSummary {
@@ -91,6 +109,12 @@ export function needsUserAction(error: unknown): boolean {
   return false;
 }
 
+const SCOPE_OPTIONS: Record<PassScope, { force?: boolean; reconnected?: boolean }> = {
+  due: {},
+  reconnected: { reconnected: true },
+  all: { force: true },
+};
+
 export class SyncService {
   readonly database: SyncDatabase;
   readonly api: SyncApi;
@@ -99,7 +123,11 @@ export class SyncService {
   private _connectivitySubscription: (() => void) | null = null;
   private _runningRun: Promise<SyncSummary> | null = null;
   private _rerunRequested = false;
-  private _pendingForce = false;
+  private _pendingScope: PassScope = 'due';
+  /** When the last pass started by the network's return was requested (clock milliseconds). */
+  private _lastReconnectionPass: number | null = null;
+  /** The reconnection pass put off to the end of the spacing, while one is. */
+  private _deferredReconnection: (() => void) | null = null;
 
   constructor(options: {
     database: SyncDatabase;
@@ -118,31 +146,36 @@ export class SyncService {
   start(): void {
     if (this._connectivitySubscription !== null) return;
     this._connectivitySubscription = this.platform.connectivity.subscribe((kinds: ConnectivityKind[]) => {
-      if (kinds.some((kind) => kind !== 'none')) this._requestInBackground();
+      if (kinds.some((kind) => kind !== 'none')) this._onConnection();
     });
     this.platform.timers.periodic(this.interval, () => this._requestInBackground());
     this._requestInBackground();
   }
 
-  /** The summary of the run that serves this request; joins a run in progress. */
-  syncPending(options: { force?: boolean } = {}): Promise<SyncSummary> {
-    const force = options.force ?? false;
+  /**
+   * The summary of the run that serves this request; joins a run in progress. `force` takes
+   * every item; `reconnected` (the network has just returned) also takes the items whose last
+   * failure was the absence of a network, while server failures keep their back-off.
+   */
+  syncPending(options: { force?: boolean; reconnected?: boolean } = {}): Promise<SyncSummary> {
+    const scope: PassScope =
+      options.force === true ? 'all' : options.reconnected === true ? 'reconnected' : 'due';
     if (this._runningRun !== null) {
       this._rerunRequested = true;
-      this._pendingForce = this._pendingForce || force;
+      this._pendingScope = widest(this._pendingScope, scope);
       return this._runningRun;
     }
-    const run = this._runUntilIdle(force);
+    const run = this._runUntilIdle(scope);
     this._runningRun = run;
     const settle = (): void => {
       if (this._runningRun !== run) return;
       this._runningRun = null;
       if (this._rerunRequested) {
         // A request arrived after the run's last check: serve it with a new run.
-        const pendingForce = this._pendingForce;
+        const pendingScope = this._pendingScope;
         this._rerunRequested = false;
-        this._pendingForce = false;
-        this._absorb(this.syncPending({ force: pendingForce }));
+        this._pendingScope = 'due';
+        this._absorb(this.syncPending(SCOPE_OPTIONS[pendingScope]));
       }
     };
     run.then(settle, settle);
@@ -153,24 +186,54 @@ export class SyncService {
     this._absorb(this.syncPending());
   }
 
+  /**
+   * The network is back: what failed only for want of it goes at once. Within the spacing of
+   * the last such pass, a plain pass runs now and the reconnection pass when the spacing ends.
+   */
+  private _onConnection(): void {
+    const now = this.platform.clock.now().getTime();
+    const elapsed = this._lastReconnectionPass === null ? Infinity : now - this._lastReconnectionPass;
+    // A clock set back counts as the spacing being over.
+    if (elapsed < 0 || elapsed >= RECONNECTION_PASS_SPACING_MS) {
+      this._requestReconnectionPass(now);
+      return;
+    }
+    this._requestInBackground();
+    if (this._deferredReconnection !== null) return;
+    const cancel = this.platform.timers.periodic(RECONNECTION_PASS_SPACING_MS - elapsed, () => {
+      cancel();
+      this._deferredReconnection = null;
+      this._requestReconnectionPass(this.platform.clock.now().getTime());
+    });
+    this._deferredReconnection = cancel;
+  }
+
+  private _requestReconnectionPass(now: number): void {
+    this._deferredReconnection?.();
+    this._deferredReconnection = null;
+    this._lastReconnectionPass = now;
+    this._absorb(this.syncPending({ reconnected: true }));
+  }
+
   /** Nobody waits for a background pass; its failure stands as (0, 0, 1, 0). */
   private _absorb(run: Promise<SyncSummary>): void {
     run.catch(() => SyncSummary.backgroundFailure);
   }
 
-  private async _runUntilIdle(force: boolean): Promise<SyncSummary> {
+  private async _runUntilIdle(scope: PassScope): Promise<SyncSummary> {
     let total = SyncSummary.zero;
-    let currentForce = force;
+    let currentScope = scope;
     do {
       this._rerunRequested = false;
-      total = total.add(await this._runOnce(currentForce));
-      currentForce = this._pendingForce;
-      this._pendingForce = false;
+      total = total.add(await this._runOnce(currentScope));
+      currentScope = this._pendingScope;
+      this._pendingScope = 'due';
     } while (this._rerunRequested);
     return total;
   }
 
-  private async _runOnce(force: boolean): Promise<SyncSummary> {
+  private async _runOnce(scope: PassScope): Promise<SyncSummary> {
+    const which = { force: scope === 'all', reconnected: scope === 'reconnected' };
     let failed: number;
     try {
       failed = await this.database.cleanupConfirmedArtifacts();
@@ -189,7 +252,7 @@ export class SyncService {
     let actionRequired = 0;
     if (owner !== null) {
       await this.api.withCredentialReadOnce(async () => {
-        const due = await this.database.pendingSessions(owner, { force });
+        const due = await this.database.pendingSessions(owner, which);
         // A damaged row is left where it is, for the user to discard; the others still go.
         failed += due.unreadable.length;
         for (const session of due) {
@@ -211,7 +274,7 @@ export class SyncService {
     }
 
     let reports = 0;
-    const dueReports = await this.database.pendingReports({ force });
+    const dueReports = await this.database.pendingReports(which);
     failed += dueReports.unreadable.length;
     for (const report of dueReports) {
       try {

@@ -1,6 +1,7 @@
 // Dialogs, from Ionic's alert overlay.
 import { alertController } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
+import { openWithRetry } from './load_failure';
 
 export interface DialogButton<V> {
   text: string;
@@ -35,21 +36,31 @@ export function useDialog(): <V>(options: DialogOptions<V>) => Promise<V | undef
     if (open.current) return undefined;
     open.current = true;
     try {
-      await defineAlert();
       let chosen: V | undefined;
-      const alert = await alertController.create({
-        header: options.title,
-        message: options.message,
-        backdropDismiss: options.dismissible ?? true,
-        buttons: options.buttons.map((button) => ({
-          text: button.text,
-          cssClass: button.filled ? 'vi-filled-button' : undefined,
-          handler: () => {
-            chosen = button.value;
-          },
-        })),
+      // A dialog whose element cannot be loaded says so and offers to try again.
+      const alert = await openWithRetry(async () => {
+        await defineAlert();
+        const created = await alertController.create({
+          header: options.title,
+          message: options.message,
+          backdropDismiss: options.dismissible ?? true,
+          buttons: options.buttons.map((button) => ({
+            text: button.text,
+            cssClass: button.filled ? 'vi-filled-button' : undefined,
+            handler: () => {
+              chosen = button.value;
+            },
+          })),
+        });
+        try {
+          await created.present();
+        } catch (error) {
+          created.remove();
+          throw error;
+        }
+        return created;
       });
-      await alert.present();
+      if (alert === undefined) return undefined;
       await alert.onDidDismiss();
       return chosen;
     } catch {

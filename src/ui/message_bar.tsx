@@ -17,6 +17,17 @@ async function defineToast(): Promise<void> {
   defineCustomElement();
 }
 
+/** The bar drawn by the page itself, for when the toolkit's cannot be loaded. */
+function showPlainMessage(text: string): void {
+  for (const old of document.querySelectorAll('.vi-plain-message')) old.remove();
+  const bar = document.createElement('div');
+  bar.className = 'vi-plain-message';
+  bar.setAttribute('role', 'status');
+  bar.textContent = text;
+  document.body.append(bar);
+  setTimeout(() => bar.remove(), MESSAGE_BAR_DURATION_MS);
+}
+
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   // The latest message's bar; an older one still arriving is dismissed as soon as it is there.
   const latest = useRef(0);
@@ -41,7 +52,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       await toast.onDidDismiss();
       if (shown.current === toast) shown.current = null;
     })().catch(() => {
-      // A bar that cannot be shown leaves the screen as it is.
+      // The bar's element could not be loaded: the message is shown all the same, plainly.
+      if (key === latest.current) showPlainMessage(text);
     });
   }, []);
   const bar = useMemo(() => ({ show }), [show]);

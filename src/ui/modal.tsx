@@ -4,6 +4,7 @@
 import { modalController } from '@ionic/core/components';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
+import { openWithRetry } from './load_failure';
 
 export interface ModalProps {
   isOpen: boolean;
@@ -57,8 +58,17 @@ export function Modal({
     let closing = false;
     let modal: HTMLIonModalElement | undefined;
     void (async () => {
-      await defineModal();
+      // A sheet whose element cannot be loaded says so, offers to try again, and counts as
+      // closed when the person gives up, so the button that opened it works again.
+      const defined = await openWithRetry(async () => {
+        await defineModal();
+        return true;
+      });
       if (closing) return;
+      if (defined === undefined) {
+        if (mounted.current) handlers.current.onDidDismiss?.();
+        return;
+      }
       const { className, label, breakpoints, initialBreakpoint, handle } = options.current;
       const content = document.createElement('div');
       modal = await modalController.create({

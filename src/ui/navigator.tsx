@@ -3,7 +3,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import {
   createContext,
-  lazy,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -14,6 +13,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { retryableLazy, ScreenBoundary } from './load_failure';
 import { NavigatorStack, type BackGuard, type ScreenEntry } from './navigator_stack';
 
 export { NavigatorStack, browserHistoryPort, type BackGuard, type HistoryPort } from './navigator_stack';
@@ -212,7 +212,7 @@ function useInertBehindOverlays(): void {
 }
 
 // The spinner comes with the components the screens share, which the screen being loaded needs anyway.
-const Spinner = lazy(() => import('./ionic_parts').then((m) => ({ default: m.IonSpinner })));
+const Spinner = retryableLazy(() => import('./ionic_parts').then((m) => ({ default: m.IonSpinner })));
 
 /** Shown while the code of a screen opened for the first time is still arriving. */
 function ScreenLoading() {
@@ -263,9 +263,11 @@ export function Navigator({
           <div key={entry.key} className="vi-layer" hidden={covered}>
             <ScreenContext.Provider value={entry}>
               <CoveredContext.Provider value={covered}>
-                <Suspense fallback={<ScreenLoading />}>
-                  {ready ? <AfterStart ready={ready}>{entry.content}</AfterStart> : entry.content}
-                </Suspense>
+                <ScreenBoundary onBack={() => stack.requestBack()}>
+                  <Suspense fallback={<ScreenLoading />}>
+                    {ready ? <AfterStart ready={ready}>{entry.content}</AfterStart> : entry.content}
+                  </Suspense>
+                </ScreenBoundary>
               </CoveredContext.Provider>
             </ScreenContext.Provider>
           </div>

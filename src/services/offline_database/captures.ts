@@ -14,7 +14,7 @@ import {
   textColumn,
   type RecordList,
 } from './columns';
-import { countOf, requireKey } from './core';
+import { countOf, requireKey, type DueOptions } from './core';
 import { MediaIntentRecords } from './media';
 import {
   captureImageCodec,
@@ -182,22 +182,15 @@ export class CaptureRecords extends MediaIntentRecords {
     return rows.length > 0;
   }
 
-  /** The owner's finished sessions due for upload, oldest first; `force` ignores the retry time. */
-  async pendingSessions(
-    ownerKey: string,
-    options: { force?: boolean } = {},
-  ): Promise<RecordList<CaptureSession>> {
+  /** The owner's finished sessions due for upload, oldest first (`DueOptions` says which are due). */
+  async pendingSessions(ownerKey: string, options: DueOptions = {}): Promise<RecordList<CaptureSession>> {
     const db = await this.database;
-    let where = "owner_key = ? AND status IN ('pending','failed') AND finished_at IS NOT NULL";
-    const whereArgs: SqlValue[] = [ownerKey];
-    if (options.force !== true) {
-      where += ' AND (next_retry_at IS NULL OR next_retry_at <= ?)';
-      whereArgs.push(this._now());
-    }
+    const due = this._dueCondition(options);
+    const where = "owner_key = ? AND status IN ('pending','failed') AND finished_at IS NOT NULL" + due.sql;
     const rows = await db.query('capture_sessions', {
       columns: WITH_ROWID,
       where,
-      whereArgs,
+      whereArgs: [ownerKey, ...due.args],
       orderBy: 'started_at',
     });
     return decodeRows(captureSessionCodec, rows, 'capture_sessions', 'client_id');

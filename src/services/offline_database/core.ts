@@ -16,6 +16,23 @@ export const SCHEMA_VERSION = 8;
 export const AWAITING_REPORT_SUPERSEDED_ERROR =
   'Relato antigo sem foto. Corrija ou descarte antes de enviar.';
 
+/**
+ * How the stored text of a failure that never reached the server (no network, connection lost
+ * or not made in time) begins: the error's own name, as every stored failure begins.
+ */
+export const NETWORK_FAILURE_PREFIX = 'TransportFailure: ';
+
+/** Which items a sync pass takes: by default only those whose retry instant has come. */
+export interface DueOptions {
+  /** Every item, whatever its retry instant: a pass the person asked for. */
+  force?: boolean;
+  /**
+   * Also the items whose last failure was the absence of a network, whatever their retry
+   * instant: the network has just returned, and such a failure said nothing about the server.
+   */
+  reconnected?: boolean;
+}
+
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 const MAX_ERROR_LENGTH = 500;
@@ -69,6 +86,19 @@ export class OfflineDatabaseCore {
     const n = Number.isFinite(attempt) ? Math.min(MAX_RETRY_EXPONENT, Math.max(1, Math.trunc(attempt))) : 1;
     const delayMs = 2 ** (n - 1) * 60_000;
     return formatTimestamp(new Date(this.platform.clock.now().getTime() + delayMs));
+  }
+
+  /** The condition on "next_retry_at" and "last_error" that picks the items a pass takes. */
+  protected _dueCondition(options: DueOptions): { sql: string; args: SqlValue[] } {
+    if (options.force === true) return { sql: '', args: [] };
+    const now = this._now();
+    if (options.reconnected === true) {
+      return {
+        sql: ' AND (next_retry_at IS NULL OR next_retry_at <= ? OR substr(last_error, 1, ?) = ?)',
+        args: [now, NETWORK_FAILURE_PREFIX.length, NETWORK_FAILURE_PREFIX],
+      };
+    }
+    return { sql: ' AND (next_retry_at IS NULL OR next_retry_at <= ?)', args: [now] };
   }
 
   /** The error's text on one line, at most 500 characters: the stored form of a failure. */

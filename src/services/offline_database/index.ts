@@ -31,7 +31,7 @@ import {
   type PendingReport,
 } from './records';
 
-export { DATABASE_FILE_NAME, SCHEMA_VERSION } from './core';
+export { DATABASE_FILE_NAME, NETWORK_FAILURE_PREFIX, SCHEMA_VERSION, type DueOptions } from './core';
 export type { NewPurchase } from './lists';
 export { shoppingItemRow, shoppingListRewrite } from './lists';
 export type { PriceRevision } from './reports';

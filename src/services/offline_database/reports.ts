@@ -22,7 +22,7 @@ import {
   textColumn,
   type RecordList,
 } from './columns';
-import { requireKey } from './core';
+import { requireKey, type DueOptions } from './core';
 import { ListRecords } from './lists';
 import {
   pendingReportCodec,
@@ -102,19 +102,14 @@ export class ReportRecords extends ListRecords {
     return row === undefined ? null : decodeRow(pendingReportCodec, row);
   }
 
-  /** Reports due for delivery, oldest first; `force` ignores the retry time. Damaged rows are set apart. */
-  async pendingReports(options: { force?: boolean } = {}): Promise<RecordList<PendingReport>> {
+  /** Reports due for delivery, oldest first (`DueOptions` says which are due). Damaged rows are set apart. */
+  async pendingReports(options: DueOptions = {}): Promise<RecordList<PendingReport>> {
     const db = await this.database;
-    let where = "status IN ('pending','failed')";
-    const whereArgs: SqlValue[] = [];
-    if (options.force !== true) {
-      where += ' AND (next_retry_at IS NULL OR next_retry_at <= ?)';
-      whereArgs.push(this._now());
-    }
+    const due = this._dueCondition(options);
     const rows = await db.query('pending_reports', {
       columns: WITH_ROWID,
-      where,
-      whereArgs,
+      where: "status IN ('pending','failed')" + due.sql,
+      whereArgs: due.args,
       orderBy: 'created_at',
     });
     return decodeRows(pendingReportCodec, rows, 'pending_reports', 'client_id');
