@@ -31,8 +31,7 @@ it('keeps an open tab on its version while a new one waits, and starts the new o
     const { page, context } = browser;
     await page.goto(server.origin + '/');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    // The first visit is not controlled (no claim): the next load is.
-    await page.reload();
+    // The first installation takes control of the page that installed it.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.evaluate(() => {
       const w = window as unknown as { __sameTab: boolean; __controllerChanges: number };
