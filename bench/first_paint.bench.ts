@@ -70,10 +70,9 @@ async function visit(url: string): Promise<[number, number, number]> {
     }
     // Let the first visit finish what it started (the offline cache) before the warm one.
     await page.waitForLoadState('load');
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (registration) await navigator.serviceWorker.ready;
-    });
+    // Both pages register it at idle after their load.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await page.reload();
     const warm = await paintedAt(page);
     const counted = [...scripts].map((script) => [new URL(script).pathname, gzipBytes(script)] as const);

@@ -54,6 +54,23 @@ register('syncReportStatus', async (apiBase: string, clientId: string) => {
   return rows[0]?.status ?? null;
 });
 
+/** The retry fields of a report. */
+register('syncReportRetry', async (apiBase: string, clientId: string) => {
+  const db = await (await container(apiBase)).database.database;
+  const rows = await db.query('pending_reports', {
+    columns: ['status', 'retry_count', 'next_retry_at', 'last_error'],
+    where: 'client_id = ?',
+    whereArgs: [clientId],
+  });
+  return rows[0] ?? null;
+});
+
+/** A pass a person asked for (every item, whatever its retry instant); answers its summary. */
+register('syncForce', async (apiBase: string) => {
+  const summary = await (await container(apiBase)).sync.syncPending({ force: true });
+  return { reports: summary.reports, failed: summary.failed };
+});
+
 // ---- Benchmark ----
 
 function median(values: number[]): number {
