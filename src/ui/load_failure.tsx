@@ -10,6 +10,35 @@ export const RETRY_LABEL = 'Tentar novamente';
 
 const retries = new Set<() => void>();
 
+/** How long a failed load waits for an offline copy that is taking control of the page. */
+const CONTROL_WAIT_MS = 5000;
+
+/**
+ * True once an offline copy that is being installed or activated has taken control of this page
+ * (it does so on its first installation): a load that failed just before then comes from its
+ * cache when tried again. False at once when there is none, or when the page is controlled already.
+ */
+async function offlineCopyTookControl(): Promise<boolean> {
+  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (workers === undefined || workers.controller !== null) return false;
+  const registration = await workers.getRegistration().catch(() => undefined);
+  if (registration === undefined) return false;
+  if (registration.installing === null && registration.waiting === null && registration.active === null) {
+    return false;
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), CONTROL_WAIT_MS);
+    workers.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+  });
+}
+
 /**
  * A lazily loaded component whose failed load is tried again after `retryFailedLoads()`: a plain
  * lazy component keeps its first failure for good.
@@ -20,10 +49,15 @@ export function retryableLazy<T extends ComponentType<any>>(
 ): ComponentType<ComponentProps<T>> {
   let failed = false;
   const attempt = () =>
-    load().catch((error: unknown) => {
-      failed = true;
-      throw error;
-    });
+    load()
+      .catch(async (error: unknown) => {
+        if (await offlineCopyTookControl()) return load();
+        throw error;
+      })
+      .catch((error: unknown) => {
+        failed = true;
+        throw error;
+      });
   let current = lazy(attempt);
   retries.add(() => {
     if (!failed) return;
@@ -132,10 +166,15 @@ export function showLoadFailure(doc: Document = document): Promise<boolean> {
  * again for each "Tentar novamente". Resolves with its result, or undefined once closed.
  */
 export async function openWithRetry<T>(open: () => Promise<T>): Promise<T | undefined> {
+  let waitedForControl = false;
   for (;;) {
     try {
       return await open();
     } catch {
+      if (!waitedForControl) {
+        waitedForControl = true;
+        if (await offlineCopyTookControl()) continue;
+      }
       if (!(await showLoadFailure())) return undefined;
     }
   }

@@ -199,8 +199,8 @@ describe('the shopping trip', () => {
       expect(state.reports[1]!.image_path).toBe(state.photos[0]);
 
       await context.setOffline(false);
-      // The first retry falls due a minute later; the periodic pass runs every two.
-      await page.clock.fastForward('02:30');
+      // Both failed for want of a network: its return sends them at once, the page's clock
+      // standing still (their first retry would fall due a minute later).
       await expect
         .poll(async () => (await tripState(page)).reports.map((r) => r.status))
         .toEqual(['confirmed', 'confirmed']);
