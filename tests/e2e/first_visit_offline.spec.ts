@@ -188,7 +188,7 @@ describe('first visit, then no network', () => {
       const { context, page } = browser;
       const errors = pageErrors(page);
       let missing = true;
-      await context.route(/\/assets\/(preserved_items_screen|ion-alert)-[^/]*\.js$/, (route) =>
+      await context.route(/\/assets\/(preserved_items_screen|ion-alert|ion-toast)-[^/]*\.js$/, (route) =>
         missing ? route.abort('internetdisconnected') : route.continue(),
       );
       const openerHarness = await context.newPage();
@@ -204,6 +204,10 @@ describe('first visit, then no network', () => {
       missing = false;
       await tapButton(page, 'Tentar novamente');
       await visible(page, 'Pendências no aparelho');
+      // A message whose bar cannot be loaded is shown all the same.
+      missing = true;
+      await page.getByRole('button', { name: 'Sincronizar agora' }).click();
+      await page.locator('.vi-plain-message[role="status"]', { hasText: 'confirmada(s)' }).waitFor();
       await backToHome(page);
 
       missing = true;
