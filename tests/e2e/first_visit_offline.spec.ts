@@ -181,15 +181,16 @@ describe('first visit, then no network', () => {
     }
   });
 
-  it('says a screen or a dialog could not be opened when its code is gone, and opens it on "Tentar novamente"', async () => {
+  it('says a screen, a dialog or a sheet could not be opened when its code is gone, and opens it on "Tentar novamente"', async () => {
     // No offline copy here: the requests of the missing code fail as a cleared cache would.
     const browser = await launchBrowser({ serviceWorkers: 'block' });
     try {
       const { context, page } = browser;
       const errors = pageErrors(page);
       let missing = true;
-      await context.route(/\/assets\/(preserved_items_screen|ion-alert|ion-toast)-[^/]*\.js$/, (route) =>
-        missing ? route.abort('internetdisconnected') : route.continue(),
+      await context.route(
+        /\/assets\/(preserved_items_screen|ion-alert|ion-toast|ion-modal)-[^/]*\.js$/,
+        (route) => (missing ? route.abort('internetdisconnected') : route.continue()),
       );
       const openerHarness = await context.newPage();
       await openerHarness.goto(url.replace(/\/$/, '') + '/tests/e2e/harness/index.html');
@@ -223,6 +224,25 @@ describe('first visit, then no network', () => {
       await failure.getByRole('button', { name: 'Tentar novamente' }).click();
       await visible(page, 'Privacidade e dados locais');
       await closeDialog(page, 'Entendi');
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+      // A sheet the same: given up, the list is usable again; tried again, it opens.
+      const list = new ShoppingListPage(page);
+      await list.open();
+      await list.addFreeText('Sabão em pó');
+      missing = true;
+      await list.button('Histórico de listas').click();
+      await failure.getByText(LOAD_FAILED).waitFor();
+      await failure.getByRole('button', { name: 'Fechar' }).click();
+      await failure.waitFor({ state: 'detached' });
+      await list.button('Histórico de listas').click();
+      await failure.getByText(LOAD_FAILED).waitFor();
+      missing = false;
+      await failure.getByRole('button', { name: 'Tentar novamente' }).click();
+      await page
+        .locator('ion-modal.vi-history-sheet')
+        .getByText('Histórico de listas', { exact: true })
+        .waitFor();
 
       expect(errors).toEqual([]);
     } finally {
