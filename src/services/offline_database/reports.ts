@@ -10,7 +10,7 @@ import {
   UniqueConstraintError,
 } from '../../models/errors';
 import type { SqlExecutor } from '../../platform/sqlite/access';
-import type { Row, SqlValue } from '../../platform/sqlite/index';
+import type { Row } from '../../platform/sqlite/index';
 import { isValidReportedPrice } from '../price_validation';
 import {
   WITH_ROWID,
