@@ -18,6 +18,7 @@ export interface PlanLine {
   quantity: number;
   product_id?: string;
   product_name?: string;
+  product_gtin?: string;
   unit_price?: string;
   subtotal?: string;
 }
@@ -36,6 +37,7 @@ export function money(cents: number): string {
 interface Offer {
   id: string;
   name: string;
+  gtin: string | null;
   price_cents: number;
 }
 
@@ -46,11 +48,11 @@ interface Offer {
  */
 export function planForStore(db: Db, storeId: string, items: ListItemRow[]): StorePlan {
   const exact = db.prepare(
-    `SELECT p.id, p.name, pr.price_cents FROM products p
+    `SELECT p.id, p.name, p.gtin, pr.price_cents FROM products p
      JOIN prices pr ON pr.product_id = p.id AND pr.store_id = ? WHERE p.id = ?`,
   );
   const cheapest = db.prepare(
-    `SELECT p.id, p.name, pr.price_cents FROM products p
+    `SELECT p.id, p.name, p.gtin, pr.price_cents FROM products p
      JOIN prices pr ON pr.product_id = p.id AND pr.store_id = ?
      WHERE p.family_id = ? ORDER BY pr.price_cents, p.name, p.id LIMIT 1`,
   );
@@ -82,6 +84,7 @@ export function planForStore(db: Db, storeId: string, items: ListItemRow[]): Sto
         quantity: item.quantity,
         product_id: offer.id,
         product_name: offer.name,
+        ...(offer.gtin === null ? {} : { product_gtin: offer.gtin }),
         unit_price: money(offer.price_cents),
         subtotal: money(subtotal),
       });
@@ -105,6 +108,7 @@ export interface RouteStop {
   instruction: string;
   product?: string;
   product_name?: string;
+  product_gtin?: string;
   item?: string;
   aisle?: string;
 }
@@ -141,6 +145,7 @@ export function routeForPlan(db: Db, storeId: string, lines: PlanLine[]): RouteS
     instruction: `Corredor ${p.code} · ${p.name}, posição ${p.shelf}`,
     product: p.line.product_id!,
     product_name: p.line.product_name!,
+    ...(p.line.product_gtin === undefined ? {} : { product_gtin: p.line.product_gtin }),
     item: p.line.item_id,
     aisle: p.code,
   }));

@@ -134,6 +134,8 @@ export class RouteStop {
   readonly product: string | undefined;
   readonly productName: string | undefined;
   readonly item: string | undefined;
+  /** The product's barcode, where the server gives it: the label photo is checked against it. */
+  readonly productGtin: string | undefined;
   readonly unitPrice: number | undefined;
   readonly quantity: number;
   readonly unmapped: boolean;
@@ -144,6 +146,7 @@ export class RouteStop {
     product?: string;
     productName?: string;
     item?: string;
+    productGtin?: string;
     unitPrice?: number;
     quantity?: number;
     unmapped?: boolean;
@@ -153,6 +156,7 @@ export class RouteStop {
     this.product = fields.product;
     this.productName = fields.productName;
     this.item = fields.item;
+    this.productGtin = fields.productGtin;
     this.unitPrice = fields.unitPrice;
     this.quantity = fields.quantity ?? 1;
     this.unmapped = fields.unmapped ?? false;
@@ -167,6 +171,7 @@ export class RouteStop {
       product: optionalString(json, 'product', 'RouteStop'),
       productName: optionalString(json, 'product_name', 'RouteStop'),
       item: optionalString(json, 'item', 'RouteStop'),
+      productGtin: optionalString(json, 'product_gtin', 'RouteStop'),
     });
   }
 
@@ -179,6 +184,7 @@ export class RouteStop {
       product: optionalString(json, 'product', 'RouteStop'),
       productName: optionalString(json, 'product_name', 'RouteStop'),
       item: optionalString(json, 'item', 'RouteStop'),
+      productGtin: optionalString(json, 'product_gtin', 'RouteStop'),
       unitPrice: optionalNumber(json, 'unit_price', 'RouteStop'),
       quantity: optionalInteger(json, 'quantity', 'RouteStop') ?? 1,
       unmapped: optionalBoolean(json, 'unmapped', 'RouteStop') ?? false,
@@ -191,6 +197,7 @@ export class RouteStop {
     if (this.product !== undefined) json.product = this.product;
     if (this.productName !== undefined) json.product_name = this.productName;
     if (this.item !== undefined) json.item = this.item;
+    if (this.productGtin !== undefined) json.product_gtin = this.productGtin;
     if (this.unitPrice !== undefined) json.unit_price = this.unitPrice;
     json.quantity = this.quantity;
     json.unmapped = this.unmapped;
@@ -339,6 +346,8 @@ export class PlanLine {
   readonly quantity: number;
   readonly productId: string | undefined;
   readonly productName: string | undefined;
+  /** The chosen product's barcode, where the server gives it. */
+  readonly productGtin: string | undefined;
   readonly unitPrice: number | undefined;
   readonly subtotal: number | undefined;
 
@@ -348,6 +357,7 @@ export class PlanLine {
     quantity?: number;
     productId?: string;
     productName?: string;
+    productGtin?: string;
     unitPrice?: number;
     subtotal?: number;
   }) {
@@ -356,6 +366,7 @@ export class PlanLine {
     this.quantity = fields.quantity ?? 1;
     this.productId = fields.productId;
     this.productName = fields.productName;
+    this.productGtin = fields.productGtin;
     this.unitPrice = fields.unitPrice;
     this.subtotal = fields.subtotal;
   }
@@ -368,6 +379,7 @@ export class PlanLine {
       quantity: optionalInteger(json, 'quantity', 'PlanLine') ?? 1,
       productId: optionalString(json, 'product_id', 'PlanLine'),
       productName: optionalString(json, 'product_name', 'PlanLine'),
+      productGtin: optionalString(json, 'product_gtin', 'PlanLine'),
       unitPrice: optionalPrice(json, 'unit_price', 'PlanLine'),
       subtotal: optionalPrice(json, 'subtotal', 'PlanLine'),
     });
@@ -378,6 +390,7 @@ export class PlanLine {
     const json: JsonObject = { item_id: this.itemId, covered: this.covered, quantity: this.quantity };
     if (this.productId !== undefined) json.product_id = this.productId;
     if (this.productName !== undefined) json.product_name = this.productName;
+    if (this.productGtin !== undefined) json.product_gtin = this.productGtin;
     if (this.unitPrice !== undefined) json.unit_price = this.unitPrice;
     if (this.subtotal !== undefined) json.subtotal = this.subtotal;
     return json;

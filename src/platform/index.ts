@@ -276,6 +276,13 @@ export interface BarcodeReader {
   prepare(): Promise<void>;
   /** The codes in the image, best first. Its bytes are read before this returns: the caller may reuse them. */
   decode(image: LumaImage): Promise<DecodedBarcode[]>;
+  /**
+   * The codes in a whole photo file's bytes (JPEG, PNG ...), with the same symbologies and
+   * settings, decoded from a copy scaled down to at most `maxSide` pixels on its longer side.
+   * A picture that cannot be opened is raised as a `BarcodeReaderError` ('decode'). Absent where
+   * the reader only takes luminance.
+   */
+  decodePhoto?(photo: Uint8Array, options: { maxSide: number }): Promise<DecodedBarcode[]>;
   dispose(): void;
 }
 

@@ -4,6 +4,7 @@
 import { IonButton } from '@ionic/react';
 import { IonProgressBar, IonSpinner } from '../ui/ionic_parts';
 import { browserWakeLock } from '../platform/wake_lock';
+import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { useScreen } from '../ui/navigator';
 import { Screen } from '../ui/screen';
@@ -18,17 +19,20 @@ import {
   purchaseServices,
   type PurchaseModeArguments,
 } from './purchase_mode_screen_controller';
+import { askOtherProductWith } from './label_question';
 
 export function PurchaseModeScreen(args: PurchaseModeArguments) {
   const services = useServices();
   const messages = useMessageBar();
   const screen = useScreen();
   const [priceDialog, askPrice] = usePriceDialog();
+  const showDialog = useDialog();
   const [controller, state] = useController(
     () =>
       new PurchaseModeScreenController(args, purchaseServices(services, browserWakeLock()), {
         askPrice: () => askPrice({ title: 'Preço encontrado', confirm: 'Fotografar etiqueta' }),
         showMessage: (text) => messages.show(text),
+        askOtherProduct: askOtherProductWith(showDialog),
         close: () => screen.close(),
       }),
   );

@@ -10,6 +10,11 @@ import type { LifecycleState } from '../platform';
 import type { WakeLock } from '../platform/wake_lock';
 import { startStandInServer, type StandInServer } from '../../server/testing';
 import { createPhone, type Phone } from '../testing/sync_world';
+import { ean13, scriptedReader, upcA, type ScriptedDecode } from '../testing/label_reader';
+import { BarcodeReaderError } from '../models/errors';
+import { AppServices } from '../services/app_services';
+import { checkLabelPhoto } from '../services/label_check';
+import type { LabelAnswer } from './label_check_flow';
 import {
   AVAILABILITY_NOTE_PREFIX,
   clampIndex,
@@ -18,6 +23,7 @@ import {
   MSG_ABSENCE_RETRY,
   MSG_ABSENCE_SENT,
   MSG_AWAITING_CONFLICT,
+  MSG_HELD_WITH_PHOTO,
   MSG_PRESERVED,
   MSG_PRICE_NEEDS_FIX,
   MSG_PRICE_RETRY,
@@ -57,12 +63,13 @@ afterEach(async () => {
   for (const used of phones.splice(0)) await rm(used.root, { recursive: true, force: true });
 });
 
-const STOPS = (productId: string) => [
+const STOPS = (productId: string, productGtin?: string) => [
   new RouteStop({
     sequence: 0,
     instruction: 'Corredor A1',
     product: productId,
     productName: 'Arroz',
+    ...(productGtin === undefined ? {} : { productGtin }),
     unitPrice: 4.5,
     quantity: 2,
   }),
@@ -82,6 +89,9 @@ interface Harness {
   closed: number;
   prices: (number | null)[];
   photos: (string | null | Error)[];
+  /** The answers to "another product?", and the codes it was asked about. */
+  answers: Promise<LabelAnswer>[];
+  asked: string[];
   lifecycle: (state: LifecycleState) => void;
 }
 
@@ -92,11 +102,17 @@ async function photoFile(bytes = 4096): Promise<string> {
 }
 
 async function open(
-  options: { currentIndex?: number; wakeLock?: WakeLock | null; services?: Partial<PurchaseServices> } = {},
+  options: {
+    currentIndex?: number;
+    wakeLock?: WakeLock | null;
+    services?: Partial<PurchaseServices>;
+    productGtin?: string;
+    labels?: ScriptedDecode[];
+  } = {},
 ): Promise<Harness> {
   phone = await createPhone(server, { login: false });
   phones.push(phone);
-  const stops = STOPS(phone.productId);
+  const stops = STOPS(phone.productId, options.productGtin);
   await phone.services.database.savePurchase({
     purchaseId: 'plano-1',
     stops,
@@ -108,6 +124,8 @@ async function open(
     closed: 0,
     prices: [],
     photos: [],
+    answers: [],
+    asked: [],
     lifecycle: () => undefined,
   } as unknown as Harness;
   const services: PurchaseServices = {
@@ -121,6 +139,12 @@ async function open(
       harness.lifecycle = observer;
       return () => undefined;
     },
+    checkLabel: (photoPath, productGtin) =>
+      checkLabelPhoto(
+        { files: phone.platform.files, barcodeReader: scriptedReader(options.labels ?? []) },
+        photoPath,
+        productGtin,
+      ),
     ...options.services,
   };
   harness.controller = new PurchaseModeScreenController(
@@ -135,6 +159,10 @@ async function open(
     {
       askPrice: async () => harness.prices.shift() ?? null,
       showMessage: (text) => harness.messages.push(text),
+      askOtherProduct: (code) => {
+        harness.asked.push(code);
+        return harness.answers.shift() ?? Promise.resolve(undefined);
+      },
       close: () => (harness.closed += 1),
     },
   );
@@ -226,7 +254,12 @@ describe('PurchaseModeScreenController: moving', () => {
     const controller = new PurchaseModeScreenController(
       { purchaseId: 'x', storeId: 's', storeName: 'M', stops: [], currentIndex: 3 },
       purchaseServices(phone.services, null),
-      { askPrice: async () => null, showMessage: () => undefined, close: () => undefined },
+      {
+        askPrice: async () => null,
+        showMessage: () => undefined,
+        askOtherProduct: async () => undefined,
+        close: () => undefined,
+      },
     );
     expect(controller.stopView()).toBeNull();
     await controller.advance();
@@ -369,6 +402,7 @@ describe('PurchaseModeScreenController: different price', () => {
           return new Promise((resolve) => (answer = resolve));
         },
         showMessage: (text) => h.messages.push(text),
+        askOtherProduct: async () => undefined,
         close: () => undefined,
       },
     );
@@ -416,6 +450,128 @@ describe('PurchaseModeScreenController: different price', () => {
     await h.controller._reportPrice(h.controller.stop!);
     expect(h.messages.at(-1)).toBe(MSG_PRESERVED);
     expect((await reports()).filter((r) => r.status === 'awaiting_image')).toHaveLength(1);
+  });
+});
+
+describe('PurchaseModeScreenController: label photo check', () => {
+  const OWN = '7896543000408';
+  const OTHER = '7896543000118';
+
+  const rows = async () =>
+    (await phone.services.database.database).query('pending_reports', {
+      columns: ['client_id', 'status', 'image_path'],
+    });
+
+  /** "Preço diferente" with one photo, left waiting at the question; resolves the question's answer. */
+  async function askedAbout(h: Harness, picked: string): Promise<[Promise<void>, (a: LabelAnswer) => void]> {
+    let answer!: (a: LabelAnswer) => void;
+    h.answers.push(new Promise((resolve) => (answer = resolve)));
+    h.prices.push(9.9);
+    h.photos.push(picked);
+    const reporting = h.controller._reportPrice(h.controller.stop!);
+    await expect.poll(() => h.asked.length).toBe(1);
+    return [reporting, answer];
+  }
+
+  it.each<[string, string | undefined, ScriptedDecode[]]>([
+    ["the stop's own code", OWN, [[ean13(OWN)]]],
+    ["the stop's code beside a neighbour's", OWN, [[ean13(OTHER), ean13(OWN)]]],
+    ['a UPC-A label for a product stored as its EAN-13 form', '0078740000321', [[upcA('078740000321')]]],
+    ['no readable code', OWN, [[]]],
+    ['a code whose check digit fails', OWN, [[ean13('7896543000117')]]],
+    ['a reader that cannot load', OWN, [new BarcodeReaderError('load')]],
+    ['a product without a code', undefined, [[ean13(OTHER)]]],
+  ])('%s: sent without a question', async (_name, productGtin, labels) => {
+    const h = await open({ productGtin, labels });
+    h.prices.push(9.9);
+    h.photos.push(await photoFile());
+    await h.controller._reportPrice(h.controller.stop!);
+    expect(h.asked).toEqual([]);
+    expect(h.messages).toEqual([MSG_PRICE_SENT]);
+    expect((await rows()).map((r) => r.status)).toEqual(['confirmed']);
+  });
+
+  it('asks only once the report and photo are committed and held; a pass meanwhile sends nothing; "Enviar assim mesmo" sends it', async () => {
+    const h = await open({ productGtin: OWN, labels: [[ean13(OTHER)]] });
+    const before = (await server.counts()).priceReports;
+    const picked = await photoFile();
+    const [reporting, answer] = await askedAbout(h, picked);
+    expect(h.asked).toEqual([OTHER]);
+    const [held] = await rows();
+    expect(held).toMatchObject({ status: 'awaiting_image' });
+    expect(existsSync(String(held!.image_path))).toBe(true);
+    expect(existsSync(picked)).toBe(false);
+    expect(h.controller.state.busy).toBe(true);
+    await phone.services.sync.syncPending({ force: true });
+    expect((await server.counts()).priceReports).toBe(before);
+
+    answer('send');
+    await reporting;
+    expect(h.messages).toEqual([MSG_PRICE_SENT]);
+    expect((await server.counts()).priceReports - before).toBe(1);
+    expect(h.controller.state.busy).toBe(false);
+  });
+
+  it('"Fotografar de novo" deletes the first photo and checks the new one; a cancelled camera leaves the report waiting without a photo', async () => {
+    const h = await open({ productGtin: OWN, labels: [[ean13(OTHER)], [ean13(OWN)]] });
+    const [reporting, answer] = await askedAbout(h, await photoFile());
+    const first = String((await rows())[0]!.image_path);
+    h.photos.push(await photoFile());
+    answer('retake');
+    await reporting;
+    expect(h.asked).toEqual([OTHER]);
+    expect(existsSync(first)).toBe(false);
+    expect(h.messages).toEqual([MSG_PRICE_SENT]);
+    const [sent] = await rows();
+    expect(sent).toMatchObject({ status: 'confirmed' });
+
+    const again = await open({ productGtin: OWN, labels: [[ean13(OTHER)]] });
+    const [cancelled, answerAgain] = await askedAbout(again, await photoFile());
+    const dropped = String((await rows())[0]!.image_path);
+    answerAgain('retake');
+    await cancelled;
+    expect(again.messages).toEqual([MSG_SAVED_WITHOUT_PHOTO]);
+    expect(existsSync(dropped)).toBe(false);
+    expect(await rows()).toEqual([expect.objectContaining({ status: 'awaiting_image', image_path: null })]);
+  });
+
+  it('stopped during the question: after a restart the report waits with its photo, unsent, and blocks a second one', async () => {
+    const h = await open({ productGtin: OWN, labels: [[ean13(OTHER)]] });
+    const before = (await server.counts()).priceReports;
+    await askedAbout(h, await photoFile());
+    const [held] = await rows();
+
+    // The process ends here: a new start over the same files, with its repairs and first pass.
+    const restarted = new AppServices(phone.platform, { apiBaseUrl: server.apiBase });
+    await restarted.initialize();
+    await restarted.sync.syncPending({ force: true });
+    expect((await server.counts()).priceReports).toBe(before);
+    const waiting = await restarted.database.reportsNeedingAction();
+    expect(waiting).toEqual([
+      expect.objectContaining({ clientId: held!.client_id, status: 'awaiting_image', imagePath: held!.image_path }),
+    ]);
+    expect(existsSync(String(held!.image_path))).toBe(true);
+    await expect(
+      restarted.database.queuePriceReportAwaitingImage({
+        clientId: phone.platform.uuid(),
+        storeId: phone.storeId,
+        productId: phone.productId,
+        deviceId: phone.deviceId,
+        reportedPrice: 3,
+        createdAt: '2026-01-01T00:00:00.000Z',
+      }),
+    ).rejects.toThrow('ainda aguarda uma foto');
+  });
+
+  it('a question closed without an answer keeps the report waiting with its photo', async () => {
+    const h = await open({ productGtin: OWN, labels: [[ean13(OTHER)]] });
+    const [reporting, answer] = await askedAbout(h, await photoFile());
+    answer(undefined);
+    await reporting;
+    expect(h.messages).toEqual([MSG_HELD_WITH_PHOTO]);
+    const [held] = await rows();
+    expect(held).toMatchObject({ status: 'awaiting_image' });
+    expect(existsSync(String(held!.image_path))).toBe(true);
   });
 });
 

@@ -7,10 +7,12 @@ import type { LifecycleState } from '../platform';
 import { formatTimestamp } from '../platform/clock';
 import type { WakeLock, WakeLockHandle } from '../platform/wake_lock';
 import type { AppServices } from '../services/app_services';
+import { checkLabelPhoto } from '../services/label_check';
 import { REPORTS_DIRECTORY } from '../services/managed_media_store';
 import type { NewPriceReport, NewReport } from '../services/offline_database';
 import { formatMoney } from '../ui/format';
 import { ScreenController } from '../ui/screen_controller';
+import { attachCheckedPhoto, type LabelAnswer, type LabelCheckServices } from './label_check_flow';
 
 export const MSG_NO_STOPS = 'A rota não possui paradas.';
 export const MSG_KEEP_AWAKE = 'Mantenha a tela ligada durante a compra.';
@@ -29,6 +31,8 @@ export const MSG_SAVED_WITHOUT_PHOTO =
 export const MSG_AWAITING_CONFLICT =
   'Já existe um relato aguardando foto. Corrija ou descarte essa pendência antes de criar outro.';
 export const MSG_PRESERVED = 'O relato foi preservado para uma nova tentativa.';
+export const MSG_HELD_WITH_PHOTO =
+  'Relato salvo com a foto, sem envio. Use “Pendências para corrigir” para fotografar de novo ou descartar.';
 
 export const AVAILABILITY_NOTE_PREFIX = 'Produto não encontrado durante a compra. Ref. móvel: ';
 
@@ -69,7 +73,7 @@ export interface PurchaseDatabase {
 }
 
 /** The services purchase mode uses, narrowed to what it calls. */
-export interface PurchaseServices {
+export interface PurchaseServices extends LabelCheckServices {
   database: PurchaseDatabase;
   syncPending(options: { force: true }): Promise<OutcomeSummary>;
   deviceId(): Promise<string>;
@@ -77,8 +81,8 @@ export interface PurchaseServices {
   now(): Date;
   /** The label photo from the system camera; null when the shopper cancelled. */
   takePhoto(): Promise<string | null>;
-  /** Makes the photo the report's evidence; resolves when the report is ready to send. */
-  attachEvidence(clientId: string, photoPath: string): Promise<void>;
+  /** Loads the label photo's reader ahead of the photo; never fails. */
+  prepareLabelCheck(): void;
   /** Page shown and hidden; returns the unsubscribe. */
   observeLifecycle(observer: (state: LifecycleState) => void): () => void;
   /** Null where the device cannot keep the screen on. */
@@ -91,27 +95,47 @@ export async function _attachEvidence(options: {
   documents: string;
   clientId: string;
   photoPath: string;
+  /** Keeps the report waiting with its photo until its label is confirmed. */
+  hold?: boolean;
 }): Promise<void> {
-  const { services, documents, clientId, photoPath } = options;
+  const { services, documents, clientId, photoPath, hold = false } = options;
   await services.reportEvidence.attach({
     database: services.database,
     directory: services.platform.paths.join(documents, REPORTS_DIRECTORY),
     reportClientId: clientId,
     sourcePath: photoPath,
+    hold,
   });
+}
+
+/** The label check's side of the services, shared by the screens that take label photos. */
+export function labelCheckServices(services: AppServices): LabelCheckServices {
+  return {
+    checkLabel: (photoPath, productGtin) => checkLabelPhoto(services.platform, photoPath, productGtin),
+    attachEvidence: async (clientId, photoPath, options) =>
+      _attachEvidence({
+        services,
+        documents: await services.documentsDirectory(),
+        clientId,
+        photoPath,
+        hold: options?.hold ?? false,
+      }),
+    completeHeldReport: (clientId) => services.database.completeHeldReport(clientId),
+    dropAwaitingPhoto: (clientId) => services.database.dropAwaitingPhoto(clientId),
+  };
 }
 
 export function purchaseServices(services: AppServices, wakeLock: WakeLock | null): PurchaseServices {
   const { platform } = services;
   return {
+    ...labelCheckServices(services),
     database: services.database,
     syncPending: (options) => services.sync.syncPending(options),
     deviceId: () => services.deviceIdentity.id,
     uuid: () => platform.uuid(),
     now: () => platform.clock.now(),
     takePhoto: () => platform.picker.takePhoto(),
-    attachEvidence: async (clientId, photoPath) =>
-      _attachEvidence({ services, documents: await services.documentsDirectory(), clientId, photoPath }),
+    prepareLabelCheck: () => void platform.barcodeReader.prepare().catch(() => undefined),
     observeLifecycle: (observer) => platform.lifecycle.addObserver(observer),
     wakeLock,
   };
@@ -121,6 +145,8 @@ export interface PurchaseView {
   /** The price dialog's answer; null when cancelled. */
   askPrice(): Promise<number | null>;
   showMessage(text: string): void;
+  /** "Another product?" about the label photo just taken. */
+  askOtherProduct(code: string): Promise<LabelAnswer>;
   /** Closes the screen (the purchase is completed). */
   close(): void;
 }
@@ -273,6 +299,8 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
     // A second tap while the dialog opens would stack a second dialog over the first.
     if (stop.product === undefined || this.state.busy || this._moving || this._asking) return;
     this._asking = true;
+    // The reader loads while the price is typed, so checking the photo waits on nothing else.
+    if (stop.productGtin !== undefined) this._services.prepareLabelCheck();
     let price: number | null;
     try {
       price = await this._view.askPrice();
@@ -296,7 +324,18 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
         if (this.shown) this._view.showMessage(MSG_SAVED_WITHOUT_PHOTO);
         return;
       }
-      await this._services.attachEvidence(clientId, photo);
+      const outcome = await attachCheckedPhoto({
+        services: this._services,
+        clientId,
+        photo,
+        productGtin: stop.productGtin,
+        ask: (code) => (this.shown ? this._view.askOtherProduct(code) : Promise.resolve(undefined)),
+        takePhoto: () => this._takePhoto(),
+      });
+      if (outcome !== 'ready') {
+        if (this.shown) this._view.showMessage(outcome === 'noPhoto' ? MSG_SAVED_WITHOUT_PHOTO : MSG_HELD_WITH_PHOTO);
+        return;
+      }
       const summary = await this._services.syncPending({ force: true });
       if (this.shown) {
         this._view.showMessage(

@@ -8,7 +8,8 @@ import { Screen } from '../ui/screen';
 import { usePriceDialog } from '../ui/price_dialog';
 import { useServices } from '../ui/services_context';
 import { useController } from '../ui/use_controller';
-import { _attachEvidence } from './purchase_mode_screen_controller';
+import { labelCheckServices } from './purchase_mode_screen_controller';
+import { askOtherProductWith } from './label_question';
 import {
   DISCARD_TEXT,
   DISCARD_TITLE,
@@ -29,13 +30,7 @@ export function ReportIssuesScreen() {
           syncPending: (options) => services.sync.syncPending(options),
           uuid: () => services.platform.uuid(),
           takePhoto: () => services.platform.picker.takePhoto(),
-          attachEvidence: async (clientId, photoPath) =>
-            _attachEvidence({
-              services,
-              documents: await services.documentsDirectory(),
-              clientId,
-              photoPath,
-            }),
+          ...labelCheckServices(services),
         },
         {
           askPrice: (prefill) => askPrice({ title: 'Corrigir preço', confirm: 'Salvar e reenviar', prefill }),
@@ -49,6 +44,7 @@ export function ReportIssuesScreen() {
               ],
             })) === true,
           showMessage: (text) => messages.show(text),
+          askOtherProduct: askOtherProductWith(showDialog),
           errorText,
         },
       ),

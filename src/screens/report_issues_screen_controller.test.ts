@@ -14,7 +14,11 @@ import {
   reportRow,
   type SyncWorld,
 } from '../testing/sync_world';
-import { _attachEvidence } from './purchase_mode_screen_controller';
+import { RouteStop } from '../models/domain';
+import { checkLabelPhoto } from '../services/label_check';
+import { ean13, scriptedReader, type ScriptedDecode } from '../testing/label_reader';
+import type { LabelAnswer } from './label_check_flow';
+import { labelCheckServices } from './purchase_mode_screen_controller';
 import {
   MSG_CORRECT_FAILED,
   MSG_RECAPTURE_FAILED,
@@ -112,8 +116,11 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
       discard?: boolean[];
       discardGate?: Promise<void>;
       confirmGate?: Promise<void>;
+      labels?: ScriptedDecode[];
+      labelAnswers?: LabelAnswer[];
     } = {},
   ) {
+    const askedLabels: string[] = [];
     const asked = { discard: 0 };
     const { services, platform } = world.phone;
     const messages: string[] = [];
@@ -128,12 +135,18 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
             await answers.discardGate;
             await services.database.discardReport(clientId);
           },
+          productGtin: (productId) => services.database.productGtin(productId),
         },
         syncPending: (options) => services.sync.syncPending(options),
         uuid: () => platform.uuid(),
         takePhoto: async () => answers.photos?.shift() ?? null,
-        attachEvidence: async (clientId, photoPath) =>
-          _attachEvidence({ services, documents: world.phone.documents, clientId, photoPath }),
+        ...labelCheckServices(services),
+        checkLabel: (photoPath, productGtin) =>
+          checkLabelPhoto(
+            { files: platform.files, barcodeReader: scriptedReader(answers.labels ?? []) },
+            photoPath,
+            productGtin,
+          ),
       },
       {
         askPrice: async (prefill) => {
@@ -146,11 +159,15 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
           return answers.discard?.shift() ?? false;
         },
         showMessage: (text) => messages.push(text),
+        askOtherProduct: async (code) => {
+          askedLabels.push(code);
+          return answers.labelAnswers?.shift();
+        },
         errorText: (error) => (error instanceof AppError ? error.message : 'Erro inesperado.'),
       },
     );
     controller.attach();
-    return { controller, messages, prefills, asked };
+    return { controller, messages, prefills, asked, askedLabels };
   }
 
   async function loaded(controller: ReportIssuesScreenController): Promise<readonly ReportCard[]> {
@@ -186,6 +203,39 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
     await controller._recapture(card!);
     expect(controller.state).toEqual({ reports: [], busyClientId: null });
     expect((await world.server.counts()).priceReports - before).toBe(1);
+  });
+
+  it('a new photo of another product is asked about: "Fotografar de novo" takes another, then it is sent', async () => {
+    const clientId = await awaitingReport();
+    // The product's code, as the purchase that made the report stored it.
+    await world.phone.services.database.savePurchase({
+      purchaseId: 'compra-etiqueta',
+      storeId: world.phone.storeId,
+      storeName: 'Mercado',
+      stops: [
+        new RouteStop({
+          sequence: 0,
+          instruction: 'Corredor A1',
+          product: world.phone.productId,
+          productGtin: '7896543000408',
+        }),
+      ],
+    });
+    const first = await photo();
+    const { controller, askedLabels, messages } = screen({
+      photos: [first, await photo()],
+      labels: [[ean13('7896543000118')], [ean13('7896543000408')]],
+      labelAnswers: ['retake'],
+    });
+    const [card] = await loaded(controller);
+    expect(card!.clientId).toBe(clientId);
+    const before = (await world.server.counts()).priceReports;
+    await controller._recapture(card!);
+    expect(askedLabels).toEqual(['7896543000118']);
+    expect(messages).toEqual([]);
+    expect(controller.state.reports).toEqual([]);
+    expect((await world.server.counts()).priceReports - before).toBe(1);
+    await world.phone.services.database.completePurchase('compra-etiqueta');
   });
 
   it('a refused report gets a new photo after a cancelled camera kept the old one', async () => {

@@ -3,6 +3,7 @@
 // first, then a forced sync pass is started, and the list is read again from the database.
 import type { PendingReport, PriceRevision } from '../services/offline_database';
 import { ScreenController } from '../ui/screen_controller';
+import { attachCheckedPhoto, type LabelAnswer, type LabelCheckServices } from './label_check_flow';
 
 export const MSG_NOTHING_TO_FIX = 'Nenhum relato precisa de correção.';
 export const MSG_RECAPTURE_FAILED = 'Não foi possível salvar a nova foto: ';
@@ -17,6 +18,7 @@ export type ReportAction = 'correctPrice' | 'recapture' | 'discard';
 /** One report needing the person's action, read from its row. */
 export interface ReportCard {
   clientId: string;
+  productId: string;
   title: string;
   text: string;
   isPrice: boolean;
@@ -52,6 +54,7 @@ export function reportCard(report: PendingReport): ReportCard {
   actions.push({ action: 'discard', label: 'Descartar' });
   return {
     clientId: report.clientId,
+    productId: report.productId,
     title: isPrice ? 'Preço diferente' : 'Produto ausente',
     text: line,
     isPrice,
@@ -72,14 +75,15 @@ export interface ReportIssuesDatabase {
   prepareReportRecapture(oldClientId: string, newClientId: string): Promise<void>;
   revisePriceReport(revision: PriceRevision): Promise<void>;
   discardReport(clientId: string): Promise<void>;
+  /** The product's barcode as a stored purchase gives it, or null. */
+  productGtin(productId: string): Promise<string | null>;
 }
 
-export interface ReportIssuesServices {
+export interface ReportIssuesServices extends LabelCheckServices {
   database: ReportIssuesDatabase;
   syncPending(options: { force: true }): Promise<unknown>;
   uuid(): string;
   takePhoto(): Promise<string | null>;
-  attachEvidence(clientId: string, photoPath: string): Promise<void>;
 }
 
 export interface ReportIssuesView {
@@ -88,6 +92,8 @@ export interface ReportIssuesView {
   /** The discard confirmation: true only for "Descartar". */
   confirmDiscard(): Promise<boolean>;
   showMessage(text: string): void;
+  /** "Another product?" about the label photo just taken. */
+  askOtherProduct(code: string): Promise<LabelAnswer>;
   /** The failure's own text, as the person should read it. */
   errorText(error: unknown): string;
 }
@@ -143,10 +149,19 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
     this.setState({ busyClientId: card.clientId });
     try {
       await this._services.database.prepareReportRecapture(card.clientId, newClientId);
+      // Looked up while the camera is open; a failed look-up only skips the label check.
+      const productGtin = this._services.database.productGtin(card.productId).catch(() => null);
       const photo = await this._services.takePhoto();
       if (photo !== null) {
-        await this._services.attachEvidence(newClientId, photo);
-        await this._services.syncPending({ force: true });
+        const outcome = await attachCheckedPhoto({
+          services: this._services,
+          clientId: newClientId,
+          photo,
+          productGtin: (await productGtin) ?? undefined,
+          ask: (code) => (this.shown ? this._view.askOtherProduct(code) : Promise.resolve(undefined)),
+          takePhoto: () => this._services.takePhoto(),
+        });
+        if (outcome === 'ready') await this._services.syncPending({ force: true });
       }
     } catch (error) {
       if (this.shown) this._view.showMessage(MSG_RECAPTURE_FAILED + this._view.errorText(error));

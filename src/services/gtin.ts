@@ -44,6 +44,17 @@ export const Gtin = {
     return (10 - (sum % 10)) % 10 === code.charCodeAt(code.length - 1) - 48;
   },
 
+  /**
+   * True when both codes name the same product: valid codes compared in their 14-digit form,
+   * so a UPC-A and its EAN-13 form (a leading 0) match. An invalid code matches nothing.
+   */
+  sameProduct(a: string, b: string): boolean {
+    const left = a.trim();
+    const right = b.trim();
+    if (!Gtin.hasValidCheckDigit(left) || !Gtin.hasValidCheckDigit(right)) return false;
+    return left.padStart(14, '0') === right.padStart(14, '0');
+  },
+
   /** The 12-digit UPC-A form of an 8-digit UPC-E code; null unless its number system is 0 or 1. */
   _expandUpce(code: string): string | null {
     if (code.length !== 8 || !DIGITS.test(code)) return null;

@@ -66,6 +66,8 @@ export interface AttachReportOptions {
   directory: string;
   reportClientId: string;
   sourcePath: string;
+  /** Keeps the report awaiting with its photo (see `finalizeReportMediaIntent`). */
+  hold?: boolean;
 }
 
 export interface SweepOrphansOptions {
@@ -134,7 +136,7 @@ export class ManagedMediaStore {
 
   /** Attaches a photo to a price report as its evidence; returns the final photo path. */
   async attachReport(options: AttachReportOptions): Promise<string> {
-    const { database, directory, reportClientId, sourcePath } = options;
+    const { database, directory, reportClientId, sourcePath, hold = false } = options;
     const { intentId, ext, stagedPath } = this._newAttachment(directory, sourcePath);
     const finalPath = this.platform.paths.join(directory, reportClientId + '-' + intentId + ext);
 
@@ -154,7 +156,7 @@ export class ManagedMediaStore {
     const attachment = { source: sourcePath, staged: stagedPath, final: finalPath };
     await this._copyToFinal(attachment);
     await this._deleteIntentSource(attachment);
-    const previous = await database.finalizeReportMediaIntent(intentId);
+    const previous = await database.finalizeReportMediaIntent(intentId, { hold });
     if (previous && this._normalize(previous) !== this._normalize(finalPath)) {
       await this._bestEffortDelete(previous);
     }

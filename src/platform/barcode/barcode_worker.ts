@@ -2,7 +2,7 @@
 // our own origin (never the library's default CDN). Decoding here keeps the preview smooth.
 import { prepareZXingModule, purgeZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { SCANNER_READER_OPTIONS, decodedBarcode } from './reader';
+import { SCANNER_READER_OPTIONS, decodedBarcode, pgmFromLuma } from './reader';
 import type { ReaderRequest, ReaderResponse } from './protocol';
 
 let ready: Promise<unknown> | undefined;
@@ -25,6 +25,37 @@ function load(): Promise<unknown> {
   return ready;
 }
 
+/**
+ * A picture file as the reader's grey input, scaled so its longer side is at most `maxSide`:
+ * the browser decodes it (turned upright by its orientation tag) and resamples it smoothly,
+ * so thin bars average out instead of dropping out.
+ */
+async function photoPgm(photo: ArrayBuffer, maxSide: number): Promise<Uint8Array> {
+  const full = await createImageBitmap(new Blob([photo]));
+  let bitmap = full;
+  try {
+    const scale = Math.min(1, maxSide / Math.max(full.width, full.height));
+    const width = Math.max(1, Math.round(full.width * scale));
+    const height = Math.max(1, Math.round(full.height * scale));
+    if (scale < 1) {
+      bitmap = await createImageBitmap(full, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    }
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, width, height).data;
+    const luma = new Uint8Array(width * height);
+    for (let i = 0, p = 0; i < luma.length; i++, p += 4) {
+      // BT.601 weights in fixed point, as the camera's luminance plane carries them.
+      luma[i] = (rgba[p]! * 77 + rgba[p + 1]! * 150 + rgba[p + 2]! * 29) >> 8;
+    }
+    return pgmFromLuma(luma, width, height);
+  } finally {
+    full.close();
+    if (bitmap !== full) bitmap.close();
+  }
+}
+
 const post = (response: ReaderResponse, transfer: Transferable[] = []): void =>
   (self as unknown as Worker).postMessage(response, transfer);
 
@@ -38,6 +69,18 @@ self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
   }
   if (request.op === 'prepare') {
     post({ id: request.id, ok: true, results: [], decodeMs: 0 });
+    return;
+  }
+  if (request.op === 'decodePhoto') {
+    try {
+      const pgm = await photoPgm(request.photo, request.maxSide);
+      const started = performance.now();
+      const found = await readBarcodes(pgm, SCANNER_READER_OPTIONS);
+      const decodeMs = performance.now() - started;
+      post({ id: request.id, ok: true, results: found.map(decodedBarcode), decodeMs });
+    } catch (error) {
+      post({ id: request.id, ok: false, kind: 'decode', message: String(error) });
+    }
     return;
   }
   try {

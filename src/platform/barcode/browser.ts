@@ -34,6 +34,11 @@ export function createBrowserBarcodeReader(
       }
       return request({ id: 0, op: 'decode', pgm: pgm.buffer as ArrayBuffer }, [pgm.buffer as ArrayBuffer]);
     },
+    decodePhoto(photo: Uint8Array, options: { maxSide: number }) {
+      // A copy handed over, so the caller keeps its bytes.
+      const copy = photo.slice().buffer as ArrayBuffer;
+      return request({ id: 0, op: 'decodePhoto', photo: copy, maxSide: options.maxSide }, [copy]);
+    },
     dispose() {
       worker?.terminate();
       worker = undefined;

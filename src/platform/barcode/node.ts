@@ -32,6 +32,18 @@ export function createNodeBarcodeReader(): BarcodeReader {
       const results = await zxing.readBarcodes(pgm, SCANNER_READER_OPTIONS);
       return results.map(decodedBarcode);
     },
+    // zxing-cpp opens the picture itself here; Node has no image scaler, so it is read whole.
+    async decodePhoto(photo) {
+      const bytes = photo.slice();
+      const zxing = await load();
+      let results;
+      try {
+        results = await zxing.readBarcodes(bytes, SCANNER_READER_OPTIONS);
+      } catch (error) {
+        throw new BarcodeReaderError('decode', String(error), { cause: error });
+      }
+      return results.map(decodedBarcode);
+    },
     dispose: () => undefined,
   };
 }

@@ -3,7 +3,9 @@ import type { DecodedBarcode } from '../index';
 export type ReaderRequest =
   | { id: number; op: 'prepare' }
   /** `pgm`: the image as a binary PGM (see `pgmFromLuma`). */
-  | { id: number; op: 'decode'; pgm: ArrayBuffer };
+  | { id: number; op: 'decode'; pgm: ArrayBuffer }
+  /** `photo`: a picture file's bytes, scaled down in the worker to `maxSide` before decoding. */
+  | { id: number; op: 'decodePhoto'; photo: ArrayBuffer; maxSide: number };
 
 export type ReaderResponse =
   /** `decodeMs`: the time zxing-cpp itself took, without the hand-over. */

@@ -239,6 +239,29 @@ export class ListRecords extends StoreCacheRecords {
     );
   }
 
+  /**
+   * The barcode of a product as the newest stored purchase that walks to it gives it, or null:
+   * what a report's label photo is checked against away from its purchase.
+   */
+  async productGtin(productId: string): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('purchase_sessions', {
+      columns: ['stops_json'],
+      orderBy: 'updated_at DESC',
+    });
+    for (const row of rows) {
+      let stops: RouteStop[];
+      try {
+        stops = this.decodeStops(textColumn(row, 'stops_json') ?? '[]');
+      } catch {
+        continue;
+      }
+      const found = stops.find((stop) => stop.product === productId && stop.productGtin !== undefined);
+      if (found?.productGtin !== undefined) return found.productGtin;
+    }
+    return null;
+  }
+
   /** The stored stops of a purchase; no database access. */
   decodeStops(stopsJson: string): RouteStop[] {
     let decoded: unknown;

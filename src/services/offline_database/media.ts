@@ -147,7 +147,12 @@ export class MediaIntentRecords extends ReportRecords {
   }
 
   /** Hands a report photo over to its report; returns the path of the photo it replaces, if any. */
-  async finalizeReportMediaIntent(intentId: string): Promise<string | null> {
+  /**
+   * Hands the intent's photo to its report and deletes the intent; returns the report's previous
+   * photo path. The report becomes pending, unless `hold` keeps a report that awaits its photo
+   * waiting with it (its label is still to be confirmed): `completeHeldReport` then sends it.
+   */
+  async finalizeReportMediaIntent(intentId: string, options: { hold?: boolean } = {}): Promise<string | null> {
     const db = await this.database;
     return db.transaction(async (txn) => {
       const intents = await txn.query('media_intents', {
@@ -159,7 +164,7 @@ export class MediaIntentRecords extends ReportRecords {
       if (intent === undefined) throw new StateError('A intenção de evidência não existe.');
       const reportId = intent.entity_id ?? null;
       const reports = await txn.query('pending_reports', {
-        columns: ['image_path'],
+        columns: ['image_path', 'status'],
         where: "client_id = ? AND report_type = 'price' AND status IN ('awaiting_image','action_required')",
         whereArgs: [reportId],
         limit: 1,
@@ -170,7 +175,7 @@ export class MediaIntentRecords extends ReportRecords {
         'pending_reports',
         {
           image_path: intent.final_path ?? null,
-          status: 'pending',
+          status: options.hold === true && report.status === 'awaiting_image' ? 'awaiting_image' : 'pending',
           retry_count: 0,
           next_retry_at: null,
           last_error: null,

@@ -5,6 +5,7 @@
 import {
   ArgumentError,
   AwaitingImageConflict,
+  FileSystemError,
   FormatError,
   StateError,
   UniqueConstraintError,
@@ -100,6 +101,50 @@ export class ReportRecords extends ListRecords {
     });
     const row = rows[0];
     return row === undefined ? null : decodeRow(pendingReportCodec, row);
+  }
+
+  /**
+   * Sends a price report held with its photo while its label was in question: it becomes
+   * pending with its retry state cleared. Raises when no such report awaits.
+   */
+  async completeHeldReport(clientId: string): Promise<void> {
+    const db = await this.database;
+    const changed = await db.update(
+      'pending_reports',
+      { status: 'pending', retry_count: 0, next_retry_at: null, last_error: null },
+      {
+        where:
+          "client_id = ? AND report_type = 'price' AND status = 'awaiting_image' AND image_path IS NOT NULL",
+        whereArgs: [clientId],
+      },
+    );
+    if (changed !== 1) throw new StateError('O relato local não existe mais.');
+  }
+
+  /**
+   * Gives up the photo of a price report that awaits a new one: the row forgets it first, then
+   * the file is deleted (a failure leaves it to the sweep, as no row names it any more).
+   */
+  async dropAwaitingPhoto(clientId: string): Promise<void> {
+    const db = await this.database;
+    const previous = await db.transaction(async (txn) => {
+      const rows = await txn.query('pending_reports', {
+        columns: ['image_path'],
+        where: "client_id = ? AND report_type = 'price' AND status = 'awaiting_image'",
+        whereArgs: [clientId],
+        limit: 1,
+      });
+      const row = rows[0];
+      if (row === undefined) throw new StateError('O relato local não existe mais.');
+      await txn.update('pending_reports', { image_path: null }, { where: 'client_id = ?', whereArgs: [clientId] });
+      return textColumn(row, 'image_path');
+    });
+    if (previous === null) return;
+    try {
+      await this.deleteFile(previous);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
   }
 
   /** Reports due for delivery, oldest first (`DueOptions` says which are due). Damaged rows are set apart. */

@@ -155,7 +155,12 @@ register('tripBenchPriceReport', async (options: { size: number; samples: number
         // Sending is not part of the measure: the report is committed once it is pending.
         syncPending: async () => ({ failed: 0, actionRequired: 0 }),
       },
-      { askPrice: async () => 12.5, showMessage: () => undefined, close: () => undefined },
+      {
+        askPrice: async () => 12.5,
+        showMessage: () => undefined,
+        askOtherProduct: async () => 'send',
+        close: () => undefined,
+      },
     );
     controller.attach();
     await controller._reportPrice(stop);
