@@ -14,6 +14,7 @@ export const IPHONE_FLOWS = [
   'tests/e2e/offline_start.spec.ts',
   'tests/e2e/offline_login.spec.ts',
   'tests/e2e/first_visit_offline.spec.ts',
+  'tests/e2e/label_check.spec.ts',
 ];
 
 /**

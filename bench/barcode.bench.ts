@@ -7,7 +7,7 @@ import { callHarness } from '../tests/e2e/support/harness';
 import type { Bench, BenchResult } from './run';
 
 /** Each folder with the minimum read count of the samples' README (0 codes for false positives). */
-const FOLDERS: [folder: string, minimum: number][] = [
+export const FOLDERS: [folder: string, minimum: number][] = [
   ['ean8-1', 9],
   ['ean13-1', 14],
   ['ean13-2', 6],

@@ -538,7 +538,8 @@ describe('PurchaseModeScreenController: label photo check', () => {
   it('stopped during the question: after a restart the report waits with its photo, unsent, and blocks a second one', async () => {
     const h = await open({ productGtin: OWN, labels: [[ean13(OTHER)]] });
     const before = (await server.counts()).priceReports;
-    await askedAbout(h, await photoFile());
+    // Never answered: the process ends while the question is shown.
+    void (await askedAbout(h, await photoFile()));
     const [held] = await rows();
 
     // The process ends here: a new start over the same files, with its repairs and first pass.
@@ -548,7 +549,11 @@ describe('PurchaseModeScreenController: label photo check', () => {
     expect((await server.counts()).priceReports).toBe(before);
     const waiting = await restarted.database.reportsNeedingAction();
     expect(waiting).toEqual([
-      expect.objectContaining({ clientId: held!.client_id, status: 'awaiting_image', imagePath: held!.image_path }),
+      expect.objectContaining({
+        clientId: held!.client_id,
+        status: 'awaiting_image',
+        imagePath: held!.image_path,
+      }),
     ]);
     expect(existsSync(String(held!.image_path))).toBe(true);
     await expect(

@@ -4,11 +4,10 @@ import type { DecodedBarcode, Platform } from '../platform';
 import { Gtin } from './gtin';
 
 /**
- * The longer side of the copy the reader decodes. A label photo fills most of the picture, so
- * its barcode keeps a few pixels per bar at this size while one decode stays a fraction of a
- * second.
+ * The longer side of the copy the reader decodes, as large as a camera frame the scanner
+ * reads: a label photo fills most of the picture, so its barcode keeps a few pixels per bar.
  */
-export const LABEL_DECODE_MAX_SIDE = 1600;
+export const LABEL_DECODE_MAX_SIDE = 1280;
 
 /** The first valid product code among the results, unless one of them is `productGtin`. */
 export function otherProductCode(results: readonly DecodedBarcode[], productGtin: string): string | null {

@@ -2,7 +2,7 @@
 // our own origin (never the library's default CDN). Decoding here keeps the preview smooth.
 import { prepareZXingModule, purgeZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { SCANNER_READER_OPTIONS, decodedBarcode, pgmFromLuma } from './reader';
+import { SCANNER_READER_OPTIONS, decodedBarcode, jpegSize, pgmFromLuma } from './reader';
 import type { ReaderRequest, ReaderResponse } from './protocol';
 
 let ready: Promise<unknown> | undefined;
@@ -26,11 +26,33 @@ function load(): Promise<unknown> {
 }
 
 /**
- * A picture file as the reader's grey input, scaled so its longer side is at most `maxSide`:
- * the browser decodes it (turned upright by its orientation tag) and resamples it smoothly,
- * so thin bars average out instead of dropping out.
+ * A picture file as the reader's grey input, scaled so its longer side is about `maxSide`.
+ * A JPEG is decoded straight to that size where the browser can (its decoder skips most of
+ * the work at an eighth, a quarter ... of the size); anything else is decoded whole and
+ * resampled smoothly, so thin bars average out instead of dropping out.
  */
 async function photoPgm(photo: ArrayBuffer, maxSide: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(photo);
+  const size = jpegSize(bytes);
+  if (size !== null && typeof ImageDecoder === 'function') {
+    const scale = Math.min(1, maxSide / Math.max(size.width, size.height));
+    const decoder = new ImageDecoder({
+      data: bytes,
+      type: 'image/jpeg',
+      desiredWidth: Math.max(1, Math.round(size.width * scale)),
+      desiredHeight: Math.max(1, Math.round(size.height * scale)),
+    });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        return await frameLuma(image);
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  }
   const full = await createImageBitmap(new Blob([photo]));
   let bitmap = full;
   try {
@@ -38,22 +60,66 @@ async function photoPgm(photo: ArrayBuffer, maxSide: number): Promise<Uint8Array
     const width = Math.max(1, Math.round(full.width * scale));
     const height = Math.max(1, Math.round(full.height * scale));
     if (scale < 1) {
-      bitmap = await createImageBitmap(full, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+      bitmap = await createImageBitmap(full, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: 'high',
+      });
     }
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true })!;
-    context.drawImage(bitmap, 0, 0);
-    const rgba = context.getImageData(0, 0, width, height).data;
-    const luma = new Uint8Array(width * height);
-    for (let i = 0, p = 0; i < luma.length; i++, p += 4) {
-      // BT.601 weights in fixed point, as the camera's luminance plane carries them.
-      luma[i] = (rgba[p]! * 77 + rgba[p + 1]! * 150 + rgba[p + 2]! * 29) >> 8;
-    }
-    return pgmFromLuma(luma, width, height);
+    return canvasLuma(bitmap, width, height);
   } finally {
     full.close();
     if (bitmap !== full) bitmap.close();
   }
+}
+
+/** Where red, green and blue lie in each 4-byte pixel of a frame's format. */
+const PIXEL_ORDERS: Record<string, number[]> = {
+  RGBA: [0, 1, 2],
+  RGBX: [0, 1, 2],
+  BGRA: [2, 1, 0],
+  BGRX: [2, 1, 0],
+};
+
+/** A decoded frame's luminance: its Y plane where it has one, else from its colours. */
+async function frameLuma(frame: VideoFrame): Promise<Uint8Array> {
+  const width = frame.visibleRect?.width ?? frame.codedWidth;
+  const height = frame.visibleRect?.height ?? frame.codedHeight;
+  const format = frame.format ?? '';
+  if (/^I4(20|22|44)/.test(format)) {
+    // Copied packed, plane after plane: the first width x height bytes are the Y plane.
+    const planes = new Uint8Array(frame.allocationSize());
+    await frame.copyTo(planes);
+    return pgmFromLuma(planes.subarray(0, width * height), width, height);
+  }
+  const order = PIXEL_ORDERS[format];
+  if (order !== undefined) {
+    const pixels = new Uint8Array(frame.allocationSize({ layout: [{ offset: 0, stride: width * 4 }] }));
+    await frame.copyTo(pixels, { layout: [{ offset: 0, stride: width * 4 }] });
+    return pgmFromLuma(lumaOfPixels(pixels, width * height, order), width, height);
+  }
+  return canvasLuma(frame, width, height);
+}
+
+/** BT.601 luminance in fixed point, as a camera's Y plane carries it, from 4-byte pixels. */
+function lumaOfPixels(
+  pixels: Uint8Array | Uint8ClampedArray,
+  count: number,
+  [r, g, b]: number[],
+): Uint8Array {
+  const luma = new Uint8Array(count);
+  for (let i = 0, p = 0; i < count; i++, p += 4) {
+    luma[i] = (pixels[p + r!]! * 77 + pixels[p + g!]! * 150 + pixels[p + b!]! * 29) >> 8;
+  }
+  return luma;
+}
+
+function canvasLuma(source: CanvasImageSource, width: number, height: number): Uint8Array {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(source, 0, 0, width, height);
+  const rgba = context.getImageData(0, 0, width, height).data;
+  return pgmFromLuma(lumaOfPixels(rgba, width * height, [0, 1, 2]), width, height);
 }
 
 const post = (response: ReaderResponse, transfer: Transferable[] = []): void =>

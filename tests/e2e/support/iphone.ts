@@ -11,13 +11,14 @@ export function browserProfile(): BrowserProfile {
 }
 
 /**
- * What iOS 17 Safari lacks: the track processor, ImageCapture, the screen wake lock,
+ * What iOS 17 Safari lacks: the track processor, ImageCapture, an image decoder, the screen wake lock,
  * `createWritable`, a torch; and IndexedDB refuses to store a CryptoKey (private browsing,
  * lockdown mode). Runs in windows and workers alike.
  */
 export const IPHONE_LIKE = `(() => {
   const g = globalThis;
   for (const name of ['MediaStreamTrackProcessor', 'ImageCapture', 'WakeLock', 'WakeLockSentinel']) delete g[name];
+  delete g.ImageDecoder;
   if (g.Navigator) delete g.Navigator.prototype.wakeLock;
   if (g.FileSystemFileHandle) delete g.FileSystemFileHandle.prototype.createWritable;
   const withoutTorch = (proto, method) => {
