@@ -13,6 +13,7 @@ import { launchBrowser, type LaunchedBrowser } from './support/browser';
 import { callHarness, openHarness } from './support/harness';
 import { browserProfile } from './support/iphone';
 import { ShoppingListPage } from './pages/shopping_list';
+import { writeLabelPhoto } from './support/label_photo';
 import { DEMO_FAMILIES, DEMO_PRODUCTS } from '../../src/testing/trip';
 import {
   back,
@@ -31,6 +32,7 @@ import {
 const PINHEIROS = 'Mercado Jacarandá Pinheiros';
 const CAMBUI = 'Mercado Jequitibá Cambuí';
 const RANGE = 'Informe um preço entre R$ 0,01 e R$ 99.999.999,99.';
+const OTHER_PRODUCT = (code: string) => `A etiqueta fotografada parece ser de outro produto (código ${code}).`;
 
 let server: StandInServer;
 let url: string;
@@ -115,6 +117,16 @@ async function startPinheiros(page: Page): Promise<void> {
   );
   await closeDialog(page, 'Continuar');
   await visible(page, 'PARADA 1/6');
+}
+
+/** The barcode of the product the stop shows, as the catalogue gives it. */
+async function stopGtin(page: Page): Promise<string> {
+  const name = (await page.locator('.vi-purchase-headline').innerText()).trim();
+  const answer = await fetch(`${server.apiBase}/products/?search=${encodeURIComponent(name)}`);
+  const { results } = (await answer.json()) as { results: { name: string; gtin?: string }[] };
+  const gtin = results.find((product) => product.name === name)?.gtin;
+  if (gtin === undefined) throw new Error(`no barcode for ${name}`);
+  return gtin;
 }
 
 describe('the shopping trip', () => {
@@ -211,6 +223,55 @@ describe('the shopping trip', () => {
       const after = await server.counts();
       expect(after.availabilityReports - before.availabilityReports).toBe(1);
       expect(after.priceReports - before.priceReports).toBe(1);
+    });
+  });
+
+  it('the label photo is read on the phone: its own code or none goes at once, another product is asked about, also offline', async () => {
+    await withBrowser(async ({ context, page }) => {
+      const before = await server.counts();
+      await openComparisonInTestPage(page);
+      await startPinheiros(page);
+      const gtin = await stopGtin(page);
+      const other = gtin === '7896543000118' ? '7896543000019' : '7896543000118';
+      const own = await writeLabelPhoto(folder, 'propria', gtin.length === 12 ? 'upca' : 'ean13', gtin);
+      const neighbour = await writeLabelPhoto(folder, 'vizinha', 'ean13', other);
+      const blank = await writeLabelPhoto(folder, 'sem-codigo', null);
+      const question = page.getByText(OTHER_PRODUCT(other), { exact: true });
+      // The report's buttons come back once it has been sent (a message may still show the last one).
+      const idle = () =>
+        page.locator('ion-button:not([disabled])', { hasText: 'Preço diferente' }).waitFor();
+
+      for (const label of [own, blank]) {
+        await tapButton(page, 'Preço diferente');
+        await priceWithPhoto(page, '12,50', label);
+        await message(page, 'Preço enviado para revisão.');
+        await idle();
+        expect(await question.count()).toBe(0);
+      }
+
+      await tapButton(page, 'Preço diferente');
+      await priceWithPhoto(page, '12,50', neighbour);
+      await visible(page, OTHER_PRODUCT(other));
+      expect(await seriousViolations(page), 'label question').toEqual([]);
+      // Asked with the report and its photo kept, and nothing sent.
+      const held = (await tripState(page)).reports.at(-1)!;
+      expect(held).toMatchObject({ status: 'awaiting_image' });
+      expect(held.image_path).not.toBeNull();
+      const again = page.waitForEvent('filechooser');
+      await closeDialog(page, 'Fotografar de novo');
+      await (await again).setFiles(own);
+      await message(page, 'Preço enviado para revisão.');
+      await idle();
+      expect((await tripState(page)).photos).toEqual([]);
+
+      await context.setOffline(true);
+      await tapButton(page, 'Preço diferente');
+      await priceWithPhoto(page, '12,50', neighbour);
+      await visible(page, OTHER_PRODUCT(other));
+      await closeDialog(page, 'Enviar assim mesmo');
+      await message(page, 'Preço e foto salvos; o envio será retomado automaticamente.');
+      expect(await stop(page)).toBe('PARADA 1/6');
+      expect((await server.counts()).priceReports - before.priceReports).toBe(3);
     });
   });
 
