@@ -333,7 +333,8 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
         takePhoto: () => this._takePhoto(),
       });
       if (outcome !== 'ready') {
-        if (this.shown) this._view.showMessage(outcome === 'noPhoto' ? MSG_SAVED_WITHOUT_PHOTO : MSG_HELD_WITH_PHOTO);
+        if (this.shown)
+          this._view.showMessage(outcome === 'noPhoto' ? MSG_SAVED_WITHOUT_PHOTO : MSG_HELD_WITH_PHOTO);
         return;
       }
       const summary = await this._services.syncPending({ force: true });

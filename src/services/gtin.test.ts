@@ -98,3 +98,16 @@ describe('Gtin._expandUpce', () => {
     expect(Gtin._expandUpce('01234566')).toBe('012345000066');
   });
 });
+
+describe('Gtin.sameProduct', () => {
+  it.each([
+    ['078740000321', '0078740000321', true], // a UPC-A and its EAN-13 form
+    ['78900073', '00000078900073', true], // an EAN-8 and its GTIN-14 form
+    [' 7896543000408', '7896543000408 ', true],
+    ['7896543000408', '7896543000118', false],
+    ['7896543000407', '7896543000407', false], // the same digits with a wrong check digit
+    ['', '', false],
+  ])('%s and %s: %s', (a, b, same) => {
+    expect(Gtin.sameProduct(a, b)).toBe(same);
+  });
+});

@@ -32,7 +32,8 @@ import {
 const PINHEIROS = 'Mercado Jacarandá Pinheiros';
 const CAMBUI = 'Mercado Jequitibá Cambuí';
 const RANGE = 'Informe um preço entre R$ 0,01 e R$ 99.999.999,99.';
-const OTHER_PRODUCT = (code: string) => `A etiqueta fotografada parece ser de outro produto (código ${code}).`;
+const OTHER_PRODUCT = (code: string) =>
+  `A etiqueta fotografada parece ser de outro produto (código ${code}).`;
 
 let server: StandInServer;
 let url: string;
@@ -238,8 +239,7 @@ describe('the shopping trip', () => {
       const blank = await writeLabelPhoto(folder, 'sem-codigo', null);
       const question = page.getByText(OTHER_PRODUCT(other), { exact: true });
       // The report's buttons come back once it has been sent (a message may still show the last one).
-      const idle = () =>
-        page.locator('ion-button:not([disabled])', { hasText: 'Preço diferente' }).waitFor();
+      const idle = () => page.locator('ion-button:not([disabled])', { hasText: 'Preço diferente' }).waitFor();
 
       for (const label of [own, blank]) {
         await tapButton(page, 'Preço diferente');

@@ -16,6 +16,7 @@ import {
   FLAG_UPC_E,
   SCANNER_READER_OPTIONS,
   decodedBarcode,
+  jpegSize,
   pgmFromLuma,
 } from './reader';
 
@@ -92,5 +93,41 @@ describe('barcode reader', () => {
     expect(() => pgmFromLuma(new Uint8Array(10), 4, 4)).toThrow(RangeError);
     await expect(reader.decode({ luma: new Uint8Array(0), width: 0, height: 0 })).rejects.toThrow(RangeError);
     expect(new BarcodeReaderError('load').message).toContain('leitor de códigos de barras');
+  });
+});
+
+describe('jpegSize', () => {
+  // A JPEG's start, an APP1 segment, then its frame header: 8-bit, 3024 rows of 4032 columns.
+  const app1 = [0xff, 0xe1, 0x00, 0x06, 0x45, 0x78, 0x69, 0x66];
+  const sof = (marker: number) => [
+    0xff,
+    marker,
+    0x00,
+    0x11,
+    0x08,
+    0x0b,
+    0xd0,
+    0x0f,
+    0xc0,
+    0x03,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  it.each([
+    ['a baseline JPEG', [0xff, 0xd8, ...app1, ...sof(0xc0)], { width: 4032, height: 3024 }],
+    ['a progressive JPEG', [0xff, 0xd8, ...app1, ...sof(0xc2)], { width: 4032, height: 3024 }],
+    [
+      'a JPEG whose Huffman table comes first',
+      [0xff, 0xd8, 0xff, 0xc4, 0x00, 0x04, 0, 0, ...sof(0xc0)],
+      { width: 4032, height: 3024 },
+    ],
+    ['a PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0, 0, 0], null],
+    ['a JPEG cut before its frame header', [0xff, 0xd8, ...app1], null],
+  ])('%s', (_name, bytes, size) => {
+    expect(jpegSize(new Uint8Array(bytes))).toEqual(size);
   });
 });

@@ -152,7 +152,10 @@ export class MediaIntentRecords extends ReportRecords {
    * photo path. The report becomes pending, unless `hold` keeps a report that awaits its photo
    * waiting with it (its label is still to be confirmed): `completeHeldReport` then sends it.
    */
-  async finalizeReportMediaIntent(intentId: string, options: { hold?: boolean } = {}): Promise<string | null> {
+  async finalizeReportMediaIntent(
+    intentId: string,
+    options: { hold?: boolean } = {},
+  ): Promise<string | null> {
     const db = await this.database;
     return db.transaction(async (txn) => {
       const intents = await txn.query('media_intents', {

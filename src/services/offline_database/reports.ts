@@ -136,7 +136,11 @@ export class ReportRecords extends ListRecords {
       });
       const row = rows[0];
       if (row === undefined) throw new StateError('O relato local não existe mais.');
-      await txn.update('pending_reports', { image_path: null }, { where: 'client_id = ?', whereArgs: [clientId] });
+      await txn.update(
+        'pending_reports',
+        { image_path: null },
+        { where: 'client_id = ?', whereArgs: [clientId] },
+      );
       return textColumn(row, 'image_path');
     });
     if (previous === null) return;
