@@ -42,6 +42,9 @@ export function createNodeBarcodeReader(): BarcodeReader {
       } catch (error) {
         throw new BarcodeReaderError('decode', String(error), { cause: error });
       }
+      // A picture it cannot open comes back as one formatless result carrying the error.
+      const failed = results.find((result) => String(result.format) === '' && result.error !== '');
+      if (failed !== undefined) throw new BarcodeReaderError('decode', failed.error);
       return results.map(decodedBarcode);
     },
     dispose: () => undefined,

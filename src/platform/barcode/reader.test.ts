@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
+import { labelPhoto } from '../../../tests/e2e/support/label_photo';
 import { LumaScene } from '../../../tests/e2e/support/y4m';
 import { Gtin } from '../../services/gtin';
 import { BarcodeReaderError } from '../../models/errors';
@@ -93,6 +94,17 @@ describe('barcode reader', () => {
     expect(() => pgmFromLuma(new Uint8Array(10), 4, 4)).toThrow(RangeError);
     await expect(reader.decode({ luma: new Uint8Array(0), width: 0, height: 0 })).rejects.toThrow(RangeError);
     expect(new BarcodeReaderError('load').message).toContain('leitor de códigos de barras');
+  });
+});
+
+describe('barcode reader on picture files', () => {
+  it('reads a label picture whole, and refuses bytes that are no picture', async () => {
+    const label = await labelPhoto('ean13', '7896543000408');
+    const [first] = await reader.decodePhoto!(label, { maxSide: 1280 });
+    expect(first && Gtin.fromScan(first.format, first.text)).toBe('7896543000408');
+    await expect(reader.decodePhoto!(new Uint8Array([1, 2, 3]), { maxSide: 1280 })).rejects.toBeInstanceOf(
+      BarcodeReaderError,
+    );
   });
 });
 
