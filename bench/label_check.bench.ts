@@ -24,6 +24,8 @@ const labelCheck: Bench = async ({ page }) => {
     today: number;
     bare: number;
     ratio: number;
+    whole: number;
+    wholeRatio: number;
     photoBytes: number;
     check: number;
     attach: number;
@@ -50,6 +52,14 @@ const labelCheck: Bench = async ({ page }) => {
       baseline: timing.today + timing.bare,
       unit: 'ms',
       goal: '≤ 1.3×',
+    },
+    {
+      name: `the same, slower case vs today + the reader's whole read of the photo alone (picture decode, scaling, zxing)`,
+      median: Math.max(timing.asked, timing.committed),
+      baseline: timing.today + timing.whole,
+      unit: 'ms',
+      goal: '(the check run beside the attachment)',
+      ratio: timing.wholeRatio,
     },
     {
       name: `bare decode of the scaled-down ${mb} MB photo vs today's path (no check)`,

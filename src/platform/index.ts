@@ -133,6 +133,11 @@ export interface PhotoPicker {
   takePhoto(): Promise<string | null>;
   /** Photos an earlier process took with the picker and never attached. May fail. */
   retrieveLostData(): Promise<LostDataResponse>;
+  /**
+   * Where present: the picture last handed out at `path`, still held in memory, so it can be
+   * read again without going back to the file; null for any other path.
+   */
+  pickedPicture?(path: string): Blob | null;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
@@ -282,7 +287,7 @@ export interface BarcodeReader {
    * A picture that cannot be opened is raised as a `BarcodeReaderError` ('decode'). Absent where
    * the reader only takes luminance.
    */
-  decodePhoto?(photo: Uint8Array, options: { maxSide: number }): Promise<DecodedBarcode[]>;
+  decodePhoto?(photo: Uint8Array | Blob, options: { maxSide: number }): Promise<DecodedBarcode[]>;
   dispose(): void;
 }
 

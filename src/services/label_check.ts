@@ -29,7 +29,9 @@ export function otherProductCode(results: readonly DecodedBarcode[], productGtin
  * this returns, so an attachment started right after it may move the photo.
  */
 export function checkLabelPhoto(
-  platform: Pick<Platform, 'files' | 'barcodeReader'>,
+  platform: Pick<Platform, 'files' | 'barcodeReader'> & {
+    picker?: Pick<Platform['picker'], 'pickedPicture'>;
+  },
   photoPath: string,
   productGtin: string | undefined,
 ): Promise<string | null> {
@@ -37,7 +39,9 @@ export function checkLabelPhoto(
   if (productGtin === undefined || !Gtin.hasValidCheckDigit(productGtin.trim()) || !reader.decodePhoto) {
     return Promise.resolve(null);
   }
-  const bytes = platform.files.readFile(photoPath);
+  // The picker's own copy in memory where it still holds it; else the file, read right away.
+  const held = platform.picker?.pickedPicture?.(photoPath) ?? null;
+  const bytes = held !== null ? Promise.resolve(held) : platform.files.readFile(photoPath);
   return (async () => {
     try {
       const results = await reader.decodePhoto!(await bytes, { maxSide: LABEL_DECODE_MAX_SIDE });

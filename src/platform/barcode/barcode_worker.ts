@@ -31,7 +31,8 @@ function load(): Promise<unknown> {
  * the work at an eighth, a quarter ... of the size); anything else is decoded whole and
  * resampled smoothly, so thin bars average out instead of dropping out.
  */
-async function photoPgm(photo: ArrayBuffer, maxSide: number): Promise<Uint8Array> {
+async function photoPgm(picture: ArrayBuffer | Blob, maxSide: number): Promise<Uint8Array> {
+  const photo = picture instanceof Blob ? await picture.arrayBuffer() : picture;
   const bytes = new Uint8Array(photo);
   const size = jpegSize(bytes);
   if (size !== null && typeof ImageDecoder === 'function') {

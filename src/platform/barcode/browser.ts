@@ -34,8 +34,11 @@ export function createBrowserBarcodeReader(
       }
       return request({ id: 0, op: 'decode', pgm: pgm.buffer as ArrayBuffer }, [pgm.buffer as ArrayBuffer]);
     },
-    decodePhoto(photo: Uint8Array, options: { maxSide: number }) {
-      // A copy handed over, so the caller keeps its bytes.
+    decodePhoto(photo: Uint8Array | Blob, options: { maxSide: number }) {
+      // A picture in memory goes as it is (a handle, nothing copied); bytes as a copy handed
+      // over, so the caller keeps its own.
+      if (photo instanceof Blob)
+        return request({ id: 0, op: 'decodePhoto', photo, maxSide: options.maxSide });
       const copy = photo.slice().buffer as ArrayBuffer;
       return request({ id: 0, op: 'decodePhoto', photo: copy, maxSide: options.maxSide }, [copy]);
     },

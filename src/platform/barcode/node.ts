@@ -34,7 +34,7 @@ export function createNodeBarcodeReader(): BarcodeReader {
     },
     // zxing-cpp opens the picture itself here; Node has no image scaler, so it is read whole.
     async decodePhoto(photo) {
-      const bytes = photo.slice();
+      const bytes = photo instanceof Blob ? new Uint8Array(await photo.arrayBuffer()) : photo.slice();
       const zxing = await load();
       let results;
       try {

@@ -5,7 +5,7 @@ export type ReaderRequest =
   /** `pgm`: the image as a binary PGM (see `pgmFromLuma`). */
   | { id: number; op: 'decode'; pgm: ArrayBuffer }
   /** `photo`: a picture file's bytes, scaled down in the worker to `maxSide` before decoding. */
-  | { id: number; op: 'decodePhoto'; photo: ArrayBuffer; maxSide: number };
+  | { id: number; op: 'decodePhoto'; photo: ArrayBuffer | Blob; maxSide: number };
 
 export type ReaderResponse =
   /** `decodeMs`: the time zxing-cpp itself took, without the hand-over. */

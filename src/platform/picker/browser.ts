@@ -96,6 +96,8 @@ export function createBrowserPicker(
   const choose = options.choose ?? chooseFile;
   // Photos handed out by this page; they belong to a live take, not to lost data.
   const live = new Set<string>();
+  // The last one, as chosen: the label check reads it from memory while it is being attached.
+  let last: { path: string; file: File } | null = null;
 
   async function deleteQuietly(path: string): Promise<void> {
     try {
@@ -125,8 +127,11 @@ export function createBrowserPicker(
       await files.writeFile(writing, new Uint8Array(await file.arrayBuffer()));
       await files.flush(writing);
       await files.rename(writing, target);
+      last = { path: target, file };
       return target;
     },
+
+    pickedPicture: (path) => (last?.path === path ? last.file : null),
 
     async retrieveLostData(): Promise<LostDataResponse> {
       if (!(await files.directoryExists(directory))) return {};

@@ -2,7 +2,7 @@
 // the picker's folder, and the benchmarks of the check.
 import { RouteStop } from '../../../../src/models/domain';
 import type { BarcodeReader } from '../../../../src/platform/index';
-import { PICKER_DIRECTORY } from '../../../../src/platform/picker/browser';
+import { createBrowserPicker, PICKER_DIRECTORY } from '../../../../src/platform/picker/browser';
 import { AppServices } from '../../../../src/services/app_services';
 import { Gtin } from '../../../../src/services/gtin';
 import { checkLabelPhoto, LABEL_DECODE_MAX_SIDE } from '../../../../src/services/label_check';
@@ -80,7 +80,7 @@ function median(values: number[]): number {
  * A camera-sized label photo of about `size` bytes: the label picture drawn large on a
  * 4032x3024 shelf with sensor noise, as JPEG at quality 0.88.
  */
-async function cameraPhoto(label: Picture, size: number): Promise<Uint8Array> {
+async function cameraPhoto(label: Picture, size: number): Promise<Uint8Array<ArrayBuffer>> {
   const bitmap = await createImageBitmap(new Blob([bytesOf(label.base64)], { type: label.type }));
   const canvas = new OffscreenCanvas(4032, 3024);
   const context = canvas.getContext('2d')!;
@@ -111,8 +111,10 @@ async function cameraPhoto(label: Picture, size: number): Promise<Uint8Array> {
 /**
  * "Preço diferente" from the picker's answer to the question shown (another product's code)
  * or to the report committed (the stop's own code), with the label check, against the same
- * report for a product without a code (no check: today's path) and the reader's bare decode
- * of the same scaled-down photo, interleaved sample by sample.
+ * report for a product without a code (no check: today's path) plus the reader's bare decode
+ * of the same scaled-down photo (zxing-cpp's own time), or plus the reader's whole read of the
+ * photo alone (picture decoding, scaling and zxing-cpp in its worker), interleaved sample by
+ * sample.
  */
 register(
   'labelBench',
@@ -136,11 +138,18 @@ register(
       });
 
     /** Milliseconds from the picker's answer to the question or the committed report. */
-    async function report(bytes: Uint8Array, productGtin: string | undefined): Promise<number> {
-      const path = await picked(bytes, 'image/jpeg');
+    async function report(bytes: Uint8Array<ArrayBuffer>, productGtin: string | undefined): Promise<number> {
+      // The app's own picker, handed the camera's file as the file input hands it over.
+      const picker = createBrowserPicker(platform.files, platform.paths, () => crypto.randomUUID(), {
+        choose: async () => new File([bytes], 'foto.jpg', { type: 'image/jpeg' }),
+      });
       let answered = 0;
       let ended = 0;
-      const base = purchaseServices(services, null);
+      const base = {
+        ...purchaseServices(services, null),
+        checkLabel: (photoPath: string, gtin: string | undefined) =>
+          checkLabelPhoto({ ...platform, picker }, photoPath, gtin),
+      };
       const controller = new PurchaseModeScreenController(
         {
           purchaseId: 'bench',
@@ -164,6 +173,7 @@ register(
             phases.attach.push(performance.now() - started);
           },
           takePhoto: async () => {
+            const path = await picker.takePhoto();
             answered = performance.now();
             return path;
           },
@@ -197,11 +207,15 @@ register(
     const today: number[] = [];
     const bare: number[] = [];
     const ratios: number[] = [];
+    const whole: number[] = [];
+    const wholeRatios: number[] = [];
     for (let i = -2; i < options.samples; i++) {
       const order = i % 2 === 0;
       const a = order ? await report(photos.other, options.productGtin) : 0;
       const t = await report(photos.own, undefined);
-      await reader.decodePhoto!(photos.other, { maxSide: LABEL_DECODE_MAX_SIDE });
+      const readStarted = performance.now();
+      await reader.decodePhoto!(new Blob([photos.other]), { maxSide: LABEL_DECODE_MAX_SIDE });
+      const r = performance.now() - readStarted;
       const d = reader.lastDecodeMs;
       const c = await report(photos.own, options.productGtin);
       const q = order ? a : await report(photos.other, options.productGtin);
@@ -210,7 +224,9 @@ register(
       committed.push(c);
       today.push(t);
       bare.push(d);
+      whole.push(r);
       ratios.push(Math.max(q, c) / (t + d));
+      wholeRatios.push(Math.max(q, c) / (t + r));
     }
     return {
       asked: median(asked),
@@ -218,6 +234,8 @@ register(
       today: median(today),
       bare: median(bare),
       ratio: median(ratios),
+      whole: median(whole),
+      wholeRatio: median(wholeRatios),
       photoBytes: photos.own.length,
       check: median(phases.check),
       attach: median(phases.attach),
