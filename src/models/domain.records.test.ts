@@ -46,6 +46,20 @@ describe('RouteStop', () => {
     expect(again).toEqual(stored);
   });
 
+  it("keeps the product's barcode from the server through the stored form", () => {
+    const stop = RouteStop.fromJson({
+      sequence: 1,
+      instruction: 'A1',
+      product: 'p',
+      product_gtin: '7896543000408',
+    });
+    expect(stop.toJson()).toMatchObject({ product_gtin: '7896543000408' });
+    expect(RouteStop.fromStoredJson(stop.toJson()).productGtin).toBe('7896543000408');
+    expect(() => RouteStop.fromJson({ sequence: 1, instruction: 'A1', product_gtin: 7896543000408 })).toThrow(
+      TypeError,
+    );
+  });
+
   it.each([
     [{ instruction: 'x' }],
     [{ sequence: '1', instruction: 'x' }],
