@@ -3,16 +3,19 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import type http from 'node:http';
 import type { ServerOptions as HttpsOptions } from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { registerApi } from './api';
+import { connectionCaps, descriptorLimit, guardConnections, type ConnectionCaps } from './connection_guard';
 import { openDatabase, readCounts, type Counts, type Db } from './db';
 import { ApiError, errorHandler } from './errors';
 import { FaultController, FaultRuleError, validateFaultRule } from './faults';
 import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login_throttle';
 import { securityHeaders } from './security_policy';
 import { seedIfEmpty, type CollectorAccount } from './seed';
+import { answerDirectly, rawAnswer } from './raw_answer';
 import { hasMalformedText } from './validate';
 
 export const API_BASE = '/daduzev/api/v1';
@@ -21,8 +24,17 @@ export const API_BASE = '/daduzev/api/v1';
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 /** Largest accepted JSON body. */
 export const MAX_JSON_BYTES = 1024 * 1024;
+/** Room for the text fields and boundaries of a photo form beside the photo itself. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
 /** A connection on which nothing moves for this long is closed (a stalled body, an idle client). */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** A client that has not sent a request's headers this long after starting it is gone. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * Connections the kernel may hold for the server before it accepts them: a burst of them (a flood
+ * being pushed out) must not crowd out a client's, whose connect would then wait a second to retry.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** How long a collector token works after its login. */
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -43,6 +55,10 @@ export interface ServerConfig {
   /** Serve over HTTPS with this key and certificate; plain HTTP when absent. */
   https?: Pick<HttpsOptions, 'key' | 'cert'>;
   idleTimeoutMs?: number;
+  /** Time allowed for a request's headers, and for a new connection to start one. */
+  headersTimeoutMs?: number;
+  /** Connection caps; derived from the process's descriptor limit when absent. */
+  connectionCaps?: ConnectionCaps;
   tokenLifetimeMs?: number;
   loginThrottle?: LoginThrottleSettings;
   /** Milliseconds since the epoch (tokens, throttling); the system clock when absent. */
@@ -53,6 +69,8 @@ export interface StandIn {
   app: FastifyInstance;
   db: Db;
   faults: FaultController;
+  /** The caps in force, and the descriptor limit they were derived from (null when unknown). */
+  connections: ConnectionCaps & { descriptorLimit: number | null };
   counts(): Counts;
   close(): Promise<void>;
 }
@@ -72,15 +90,29 @@ export async function buildServer(config: ServerConfig): Promise<StandIn> {
   );
 
   const now = config.now ?? Date.now;
+  const limit = descriptorLimit();
+  const caps = config.connectionCaps ?? connectionCaps(limit);
+  const headersTimeout = config.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const serverOptions = {
+    // A request without Host is answered below, in the API's shape, rather than by Node.
+    requireHostHeader: false,
+    headersTimeout,
+    // How often Node looks for requests whose headers are overdue.
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
+    // A TLS client that never completes its handshake is as idle as one that never sends headers.
+    handshakeTimeout: headersTimeout,
+  };
   const app = Fastify({
     logger: config.logger ? { level: 'warn' } : false,
     bodyLimit: MAX_JSON_BYTES,
-    ...(config.https ? { https: config.https } : {}),
+    ...(config.https ? { https: { ...serverOptions, ...config.https } } : { http: serverOptions }),
     // Never cut a request that is still moving (a photo over a slow link may take long), but
     // close a connection on which nothing has moved for a while: a body that stalls would
     // otherwise hold its socket for ever, and enough of them exhaust the file descriptors.
     requestTimeout: 0,
     connectionTimeout: config.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    // A kept-alive connection waiting for its next request is cut as soon as a new one would be.
+    keepAliveTimeout: headersTimeout,
     // Errors found before any route runs (a path with broken percent-encoding) in the API's shape.
     frameworkErrors: (error, _request, reply) => {
       // Sent before the hooks exist for this request, so the headers are set here.
@@ -91,6 +123,8 @@ export async function buildServer(config: ServerConfig): Promise<StandIn> {
     },
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
+  guardConnections(app.server, caps);
+  installProtocolAnswers(app);
   const faults = new FaultController(config.faultRandom);
   app.setErrorHandler(errorHandler);
   installJsonParser(app);
@@ -135,6 +169,7 @@ export async function buildServer(config: ServerConfig): Promise<StandIn> {
     app,
     db,
     faults,
+    connections: { ...caps, descriptorLimit: limit },
     counts: () => readCounts(db),
     close: () => app.close(),
   };
@@ -167,28 +202,84 @@ function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-// A request the HTTP parser cannot read gets an answer in the API's shape before the socket closes.
+// A request the HTTP parser cannot read, or whose headers never came, gets an answer in the API's
+// shape before the socket closes.
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (socket.destroyed) return;
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const body = JSON.stringify({
-    detail: tooLarge ? 'Cabeçalhos grandes demais.' : 'Requisição inválida: não foi possível lê-la.',
-  });
-  const headerLines = Object.entries(securityHeaders()).map(([name, value]) => `${name}: ${value}\r\n`);
-  socket.end(
-    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'Cache-Control: no-store\r\n' +
-      headerLines.join('') +
-      'Connection: close\r\n\r\n' +
-      body,
-  );
+  const [status, detail] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Cabeçalhos grandes demais.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'A requisição demorou demais para chegar.']
+        : [400, 'Requisição inválida: não foi possível lê-la.'];
+  socket.end(rawAnswer(status, detail));
 }
+
+/** The largest body a request to this path may announce. */
+function bodyLimitFor(url: string | undefined): number {
+  const pathname = (url ?? '').split('?', 1)[0]!;
+  return PHOTO_ROUTE.test(pathname) ? MAX_IMAGE_BYTES + FORM_OVERHEAD_BYTES : MAX_JSON_BYTES;
+}
+const PHOTO_ROUTE = new RegExp(`^${API_BASE}/(collector/sessions/[^/]+/images|price-reports)/$`);
+
+function announcedTooLarge(request: http.IncomingMessage): boolean {
+  const length = Number(request.headers['content-length']);
+  return Number.isFinite(length) && length > bodyLimitFor(request.url);
+}
+
+/**
+ * What Node would otherwise answer by itself (a missing Host, an Expect it does not know) in the
+ * API's shape; and a photo announced too large is refused before its body is read.
+ */
+function installProtocolAnswers(app: FastifyInstance): void {
+  app.server.on('checkExpectation', (_request: http.IncomingMessage, response: http.ServerResponse) => {
+    answerDirectly(response, 417, 'Expectativa não suportada: só "Expect: 100-continue" é aceito.');
+  });
+  // Without a listener Node drops a CONNECT without a word; this server tunnels nothing.
+  app.server.on('connect', (_request: http.IncomingMessage, socket: Socket) => {
+    socket.end(rawAnswer(405, 'Método não permitido.', { Allow: 'GET, HEAD, POST, PATCH, DELETE' }));
+  });
+  // A client that waits for "100 Continue" before sending a body too large is told so instead.
+  app.server.on('checkContinue', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (!announcedTooLarge(request)) response.writeContinue();
+    app.server.emit('request', request, response);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw;
+    if (raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1 && request.headers.host === undefined) {
+      return reply.code(400).header('Connection', 'close').send({
+        detail: 'Requisição inválida: falta o cabeçalho "Host".',
+      });
+    }
+    if (PHOTO_ROUTE.test(request.url.split('?', 1)[0]!) && announcedTooLarge(raw)) {
+      lingerThenClose(raw.socket);
+      return reply
+        .code(413)
+        .header('Connection', 'close')
+        .send({ detail: `A foto é grande demais: o limite é de ${MAX_IMAGE_BYTES / (1024 * 1024)} MiB.` });
+    }
+  });
+}
+
+/**
+ * After a refusal sent before its body was read, the rest of the body is read and dropped for a
+ * moment rather than the socket closed at once: a close with unread bytes resets the connection,
+ * and the client could lose the answer. The body is not waited for any longer than that.
+ */
+function lingerThenClose(socket: Socket): void {
+  const closeSoon = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    socket.destroySoon = closeSoon;
+  };
+}
+const LINGER_MS = 1000;
 
 function apiPathOf(request: FastifyRequest): string | null {
   const pathname = request.url.split('?', 1)[0] ?? '';
@@ -248,8 +339,8 @@ function installStatic(app: FastifyInstance, staticDir: string | undefined): voi
     void app.register(fastifyStatic, {
       root,
       prefix: '/',
-      // Dot files stay private; hashed assets may be cached, everything else is revalidated.
-      dotfiles: 'deny',
+      // Dot files stay private (as if absent); hashed assets may be cached, the rest revalidated.
+      dotfiles: 'ignore',
       index: ['index.html'],
       // The build leaves .br and .gz beside its assets; anything else is compressed as it goes.
       preCompressed: true,
@@ -266,10 +357,12 @@ function installStatic(app: FastifyInstance, staticDir: string | undefined): voi
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
     const isApi = isApiPath(request);
-    // An app route (no file extension) gets the app's page so that reloading a deep link works.
+    // An app route (no file extension) gets the app's page so that reloading a deep link works;
+    // a path through a dot folder (/.well-known/…) is never an app route.
     if (
       hasApp &&
       !isApi &&
+      !pathname.split('/').some((segment) => segment.startsWith('.')) &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       path.posix.extname(pathname) === ''
     ) {

@@ -1,6 +1,7 @@
 // The self-signed certificate of `npm start -- --https`: made on first use and kept in the data
 // folder, so that a phone that accepted it once keeps accepting it. Made again (and said so) when
-// the kept one cannot be read, has expired, or does not name an address the server answers on.
+// the kept one cannot be read, is damaged, does not match its key, has expired, or does not name
+// an address the server answers on.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -97,6 +98,11 @@ function problemOf(keyFile: string, certFile: string, wanted: string[], now: Dat
     key = crypto.createPrivateKey(fs.readFileSync(keyFile));
   } catch (error) {
     return `the kept certificate or key could not be read (${(error as Error).message})`;
+  }
+  // A changed byte can leave a certificate that still parses; its own signature then fails, and a
+  // client that trusts the file as it is would refuse the server.
+  if (!cert.verify(cert.publicKey)) {
+    return 'the kept certificate is damaged: its signature does not match its content';
   }
   if (!cert.checkPrivateKey(key)) return 'the kept key does not belong to the kept certificate';
   const validTo = Date.parse(cert.validTo);

@@ -38,12 +38,25 @@ export function errorHandler(
     return;
   }
   if (status !== undefined && status >= 400 && status < 500) {
-    // Malformed JSON, a bad content type, a broken multipart body: all the client's fault.
+    // The framework's own refusals (malformed JSON, a bad content type, a broken multipart body,
+    // a Range past the end of a file) keep their status; only the body takes the API's shape.
+    // The multipart reader reports a form that is not multipart as 406: it is a 415.
+    const kept = fastifyError.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 415 : status;
+    // Headers that belong to the refusal, such as the file's length beside a 416.
+    const { headers } = error as { headers?: Record<string, string> };
+    if (typeof headers === 'object' && headers !== null) void reply.headers(headers);
     void reply
-      .code(status === 406 || status === 415 ? 415 : 400)
-      .send({ detail: `Requisição inválida: ${error.message}` });
+      .code(kept)
+      .send({ detail: FRAMEWORK_DETAILS[kept] ?? `Requisição inválida: ${error.message}` });
     return;
   }
   request.log.error({ err: error }, 'unexpected failure');
   void reply.code(500).send({ detail: 'Erro interno do servidor.' });
 }
+
+const FRAMEWORK_DETAILS: Record<number, string> = {
+  403: 'Acesso negado.',
+  404: 'Não encontrado.',
+  405: 'Método não permitido.',
+  416: 'O intervalo pedido (Range) está fora do arquivo.',
+};

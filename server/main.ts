@@ -5,45 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import qrcode from 'qrcode-terminal';
-import { API_BASE, buildServer, DEFAULT_TOKEN_LIFETIME_MS, type ServerConfig } from './app';
+import { API_BASE, buildServer, DEFAULT_HEADERS_TIMEOUT_MS, LISTEN_BACKLOG, type ServerConfig } from './app';
 import { loadOrCreateCertificate } from './certificate';
+import { checkDataFolder, DataFolderError } from './data_folder';
+import { DATABASE_FILE } from './db';
+import { httpsSetting, lifetimeText, portSetting, SettingError, tokenLifetimeSetting } from './settings';
 import { DEFAULT_COLLECTOR_PASSWORD, DEFAULT_COLLECTOR_USER } from './testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** A mistake in the settings: said in one line, and the process ends with status 2. */
-class SettingError extends Error {}
-
-function portSetting(): number {
-  const text = process.env.PORT ?? '8080';
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535)
-    throw new SettingError(`PORT must be a port number, not "${text}".`);
-  return port;
-}
-
-function tokenLifetimeSetting(): number {
-  const text = process.env.TOKEN_LIFETIME_DAYS;
-  if (text === undefined || text === '') return DEFAULT_TOKEN_LIFETIME_MS;
-  const days = Number(text);
-  if (!/^\d+(\.\d+)?$/.test(text) || days <= 0) {
-    throw new SettingError(`TOKEN_LIFETIME_DAYS must be a positive number of days, not "${text}".`);
-  }
-  return days * DAY_MS;
-}
-
-function httpsSetting(args: string[]): boolean {
-  const unknown = args.filter((arg) => arg !== '--https');
-  if (unknown.length > 0)
-    throw new SettingError(`Unknown argument ${unknown.join(' ')} (only --https is known).`);
-  const env = process.env.HTTPS;
-  if (env !== undefined && !['', '0', '1', 'true', 'false'].includes(env)) {
-    throw new SettingError(`HTTPS must be 1 or 0, not "${env}".`);
-  }
-  return args.includes('--https') || env === '1' || env === 'true';
-}
-
 /** The machine's own addresses that another device on the network can reach. */
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -86,15 +55,16 @@ function listenFailure(error: NodeJS.ErrnoException, host: string, port: number)
 }
 
 async function main(): Promise<void> {
-  const port = portSetting();
+  const port = portSetting(process.env);
   const host = process.env.HOST || '127.0.0.1';
-  const useHttps = httpsSetting(process.argv.slice(2));
+  const useHttps = httpsSetting(process.env, process.argv.slice(2));
   const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(root, '.data'));
   const staticDir = path.resolve(process.env.STATIC_DIR ?? path.join(root, 'dist'));
   const collectorUser = process.env.COLLECTOR_USER || DEFAULT_COLLECTOR_USER;
   const collectorPassword = process.env.COLLECTOR_PASSWORD || DEFAULT_COLLECTOR_PASSWORD;
   const reachable = WILDCARDS.has(host) || !isLoopback(host);
   const lan = WILDCARDS.has(host) ? lanAddresses() : reachable ? [host] : [];
+  checkDataFolder(dataDir, { https: useHttps });
 
   const config: ServerConfig = {
     dataDir,
@@ -108,7 +78,7 @@ async function main(): Promise<void> {
         password: process.env.COLLECTOR2_PASSWORD || 'coletora123',
       },
     ],
-    tokenLifetimeMs: tokenLifetimeSetting(),
+    tokenLifetimeMs: tokenLifetimeSetting(process.env),
     logger: true,
   };
   if (useHttps) {
@@ -124,9 +94,17 @@ async function main(): Promise<void> {
     console.warn(`No built app in ${staticDir} (run "npm run build"); serving the API only.`);
   }
 
-  const server = await buildServer(config);
+  const server = await buildServer(config).catch((error: unknown) => {
+    // better-sqlite3's own words for a database file that is damaged or no database at all.
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') throw error;
+    throw new DataFolderError(
+      `The database ${path.join(dataDir, DATABASE_FILE)} cannot be used: ${(error as Error).message} ` +
+        '(move it away to start again from the seed).',
+    );
+  });
   try {
-    await server.app.listen({ host, port });
+    await server.app.listen({ host, port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await server.close();
     const message = listenFailure(error as NodeJS.ErrnoException, host, port);
@@ -141,6 +119,13 @@ async function main(): Promise<void> {
   console.log(`Varored Iruzevi: ${origin}/`);
   console.log(`API: ${origin}${API_BASE}`);
   console.log(`Data folder: ${dataDir}`);
+  const { total, perAddress, descriptorLimit } = server.connections;
+  console.log(
+    `Connections: at most ${total} at once, ${perAddress} from one address ` +
+      `(descriptor limit ${descriptorLimit ?? 'unknown'}); ` +
+      `a client has ${DEFAULT_HEADERS_TIMEOUT_MS / 1000} s to send its headers.`,
+  );
+  console.log(`Collector tokens work for ${lifetimeText(config.tokenLifetimeMs!)} after login.`);
   // The demonstration account is meant to be shown; its password comes from a setting, not from code.
   console.log(`Demonstration collector: user "${collectorUser}", password "${collectorPassword}"`);
   for (const extra of config.extraCollectors ?? []) {
@@ -180,6 +165,10 @@ main().catch((error: unknown) => {
   if (error instanceof SettingError) {
     console.error(error.message);
     process.exit(2);
+  }
+  if (error instanceof DataFolderError) {
+    console.error(error.message);
+    process.exit(1);
   }
   console.error(error);
   process.exit(1);

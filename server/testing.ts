@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, API_BASE, type ServerConfig } from './app';
+import { buildServer, API_BASE, LISTEN_BACKLOG, type ServerConfig } from './app';
 import type { Counts } from './db';
 import type { FaultController } from './faults';
 
@@ -25,6 +25,8 @@ export interface StandInServerOptions {
   /** Hardening settings, passed to the server unchanged (see ServerConfig). */
   https?: ServerConfig['https'];
   idleTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  connectionCaps?: ServerConfig['connectionCaps'];
   tokenLifetimeMs?: number;
   loginThrottle?: ServerConfig['loginThrottle'];
   now?: () => number;
@@ -70,11 +72,13 @@ export async function startStandInServer(options: StandInServerOptions = {}): Pr
     extraCollectors: options.extraCollectors,
     https: options.https,
     idleTimeoutMs: options.idleTimeoutMs,
+    headersTimeoutMs: options.headersTimeoutMs,
+    connectionCaps: options.connectionCaps,
     tokenLifetimeMs: options.tokenLifetimeMs,
     loginThrottle: options.loginThrottle,
     now: options.now,
   });
-  await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0, backlog: LISTEN_BACKLOG });
   const address = server.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
   const origin = `${options.https ? 'https' : 'http'}://127.0.0.1:${address.port}`;

@@ -29,6 +29,11 @@ export function extensionFor(contentType: string): string {
   return EXTENSIONS[contentType] ?? '.bin';
 }
 
+// The form reader decodes a field's bytes as UTF-8 and puts U+FFFD where they are not, so two
+// different malformed values would arrive as one; a lone surrogate is no character either. The
+// replacement character is refused too, since the two cannot be told apart.
+const MALFORMED_TEXT = /[\uFFFD\p{Cs}]/u;
+
 /**
  * Reads a multipart form with text fields and at most one file part named `fileField`, with the
  * file's SHA-256.
@@ -55,6 +60,8 @@ async function readParts(request: FastifyRequest, fileField: string): Promise<Mu
         throw badRequest(`O campo "${part.fieldname}" deve ser um texto.`, part.fieldname);
       if (fields.has(part.fieldname))
         throw badRequest(`O campo "${part.fieldname}" foi repetido.`, part.fieldname);
+      if (MALFORMED_TEXT.test(part.value))
+        throw badRequest(`O campo "${part.fieldname}" não é texto UTF-8 válido.`, part.fieldname);
       fields.set(part.fieldname, part.value);
       continue;
     }

@@ -13,10 +13,11 @@ export function registerAuth(api: FastifyInstance, ctx: ApiContext): void {
     const body = objectBody(request.body);
     const username = text(body, 'username', { max: 150 });
     const password = text(body, 'password', { max: 1000 });
-    // Checked before the password, so a guessing client learns nothing more while it waits.
-    const waitMs = throttle.waitMs(username, request.ip);
-    if (waitMs > 0) {
-      const waitSeconds = Math.ceil(waitMs / 1000);
+    // Counted before the slow password check, so simultaneous tries cannot all slip under the
+    // limit; a throttled client learns nothing more, not even with the right password.
+    const admission = throttle.admit(username, request.ip);
+    if (admission.attempt === null) {
+      const waitSeconds = Math.ceil(admission.waitMs / 1000);
       void reply.header('Retry-After', String(waitSeconds));
       throw new ApiError(429, `Muitas tentativas de entrada. Tente novamente em ${waitText(waitSeconds)}.`);
     }
@@ -24,11 +25,8 @@ export function registerAuth(api: FastifyInstance, ctx: ApiContext): void {
       .prepare('SELECT id, username, password_hash FROM collectors WHERE username = ?')
       .get(username) as { id: number; username: string; password_hash: string } | undefined;
     const matches = await verifyPassword(password, row?.password_hash ?? UNUSABLE_HASH);
-    if (!row || !matches) {
-      throttle.recordFailure(username, request.ip);
-      throw badRequest('Usuário ou senha inválidos.');
-    }
-    throttle.recordSuccess(username, request.ip);
+    if (!row || !matches) throw badRequest('Usuário ou senha inválidos.');
+    admission.attempt.succeeded();
     const token = randomToken();
     // Only the token's digest is kept, so a copy of the database does not give working tokens.
     db.prepare('INSERT INTO collector_tokens (token_hash, collector_id, created_at) VALUES (?, ?, ?)').run(
