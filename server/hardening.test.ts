@@ -43,7 +43,42 @@ function rawExchange(
   });
 }
 
-const bodyOf = (answer: string): unknown => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+const bodyOf = (answer: string): unknown => JSON.parse(answer.slice(answer.lastIndexOf('\r\n\r\n') + 4));
+
+/** The first answer on a raw connection to which `text` was written, or '' after `waitMs`. */
+function firstAnswer(origin: string, text: string, waitMs = 5000): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(text));
+    let answer = '';
+    const done = (): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(done, waitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      // A whole answer: its head and as many body bytes as it announced.
+      const head = answer.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: (\d+)/i.exec(answer.slice(0, head));
+      if (head >= 0 && length && Buffer.byteLength(answer.slice(head + 4)) >= Number(length[1])) done();
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+  });
+}
+
+/** An answer in the API's shape with the headers every answer carries. */
+function expectApiShape(answer: string, status: number): void {
+  expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+  expect(head).toContain(`content-security-policy: ${CSP_HEADER.toLowerCase()}`);
+  expect(head).toContain('x-content-type-options: nosniff');
+  expect(head).toContain('referrer-policy: no-referrer');
+  expect(bodyOf(answer)).toEqual({ detail: expect.any(String) });
+}
 
 describe('every answer', () => {
   let server: StandInServer;
@@ -104,6 +139,52 @@ describe('every answer', () => {
     expect(bodyOf(answer)).toEqual({ detail: expect.stringContaining('Requisição inválida') });
   });
 
+  it('keeps the status the framework meant, with the body in the API shape', async () => {
+    fs.writeFileSync(path.join(staticDir, '.secret'), 'kept private');
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['/assets/main-abc.js', { range: 'bytes=999999999-' }, 416],
+      ['/.well-known/x', {}, 404],
+      ['/.well-known/assetlinks.json', {}, 404],
+      ['/.secret', {}, 404],
+    ];
+    for (const [pathname, headers, status] of cases) {
+      const response = await fetch(server.origin + pathname, { headers });
+      expect(response.status, pathname).toBe(status);
+      expect(response.headers.get('content-security-policy'), pathname).toBe(CSP_HEADER);
+      expect(await response.json(), pathname).toEqual({ detail: expect.any(String) });
+    }
+    const unsatisfiable = await fetch(server.origin + '/assets/main-abc.js', {
+      headers: { range: 'bytes=999999999-' },
+    });
+    expect(unsatisfiable.headers.get('content-range')).toBe(`bytes */${10_000}`);
+    const partial = await fetch(server.origin + '/assets/main-abc.js', { headers: { range: 'bytes=0-9' } });
+    expect(partial.status).toBe(206);
+    expect(await partial.text()).toBe('console.lo');
+  });
+
+  it('answers what Node would answer by itself in the API shape', async () => {
+    const cases: Array<[string, string, number]> = [
+      ['no Host', `GET ${API_BASE}/stores/ HTTP/1.1\r\n\r\n`, 400],
+      [
+        'an unknown Expect',
+        `POST ${API_BASE}/availability-reports/ HTTP/1.1\r\nHost: x\r\nExpect: something-else\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 2\r\n\r\n',
+        417,
+      ],
+      ['a tunnel', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
+    ];
+    for (const [name, request, status] of cases) {
+      const answer = await firstAnswer(server.origin, request);
+      expect(answer, name).not.toBe('');
+      expectApiShape(answer, status);
+    }
+    // HTTP/1.0 needs no Host.
+    expect(await firstAnswer(server.origin, `GET ${API_BASE}/stores/ HTTP/1.0\r\n\r\n`)).toMatch(
+      /^HTTP\/1\.1 200 /,
+    );
+    expect((await fetch(`${server.apiBase}/stores/`)).status).toBe(200);
+  });
+
   it('sends the built app compressed to a client that accepts it', async () => {
     const original = 'console.log("app");\n'.repeat(500);
     for (const [encoding, decode] of [
@@ -142,7 +223,8 @@ describe('every answer', () => {
 describe('a body that stops moving', () => {
   let server: StandInServer;
   beforeAll(async () => {
-    ({ server } = await start({ idleTimeoutMs: 300 }));
+    // The headers' time is shorter than the moving body below takes: it must not cut the body.
+    ({ server } = await start({ idleTimeoutMs: 300, headersTimeoutMs: 600 }));
   });
   afterAll(() => server.close());
 
@@ -170,6 +252,131 @@ describe('a body that stops moving', () => {
     const { answer, closedAfterMs } = await rawExchange(server.origin, parts, 100);
     expect(closedAfterMs).toBeGreaterThan(1500);
     expect(answer).toMatch(/^HTTP\/1\.1 201 /);
+  });
+});
+
+describe('headers that never come', () => {
+  let server: StandInServer;
+  beforeAll(async () => {
+    ({ server } = await start({ headersTimeoutMs: 500 }));
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a connection that sends nothing', ''],
+    [
+      'headers sent a byte at a time',
+      `GET ${API_BASE}/stores/ HTTP/1.1\r\nHost: x\r\nX-Slow: ${'a'.repeat(200)}`,
+    ],
+  ])('cuts %s after the headers time with 408', async (_case, headers) => {
+    const { hostname, port } = new URL(server.origin);
+    const socket = net.connect(Number(port), hostname);
+    const started = Date.now();
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', () => {});
+    // Never idle long, so only the headers' own time can end it.
+    const trickle = setInterval(() => {
+      if (headers.length > 0 && !socket.destroyed && socket.writable) socket.write(headers[0]!);
+      headers = headers.slice(1);
+    }, 100);
+    const closedAfterMs = await new Promise<number>((resolve) => {
+      socket.on('close', () => resolve(Date.now() - started));
+      setTimeout(() => resolve(Infinity), 5000);
+    });
+    clearInterval(trickle);
+    socket.destroy();
+    expect(closedAfterMs).toBeGreaterThanOrEqual(400);
+    expect(closedAfterMs).toBeLessThan(5000);
+    expectApiShape(answer, 408);
+  });
+});
+
+describe('a photo announced too large', () => {
+  let server: StandInServer;
+  beforeAll(async () => {
+    ({ server } = await start());
+  });
+  afterAll(() => server.close());
+
+  const head = (pathname: string, extra = ''): string =>
+    `POST ${API_BASE}${pathname} HTTP/1.1\r\nHost: x\r\nIdempotency-Key: big\r\n` +
+    `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${40 * 1024 * 1024}\r\n${extra}\r\n`;
+
+  it.each([
+    ['a price report', head('/price-reports/')],
+    ['a price report waiting for 100 Continue', head('/price-reports/', 'Expect: 100-continue\r\n')],
+    ['a capture image', head('/collector/sessions/any/images/')],
+  ])('refuses %s with 413 before any of its body is sent', async (_case, request) => {
+    // Only the head is ever sent: an answer can only come from the announced length.
+    const answer = await firstAnswer(server.origin, request);
+    expect(answer).not.toContain('100 Continue');
+    expectApiShape(answer, 413);
+    expect(await server.counts()).toMatchObject({ images: 0, priceReports: 0 });
+    expect((await fetch(`${server.apiBase}/stores/`)).status).toBe(200);
+  });
+});
+
+describe('simultaneous logins', () => {
+  let server: StandInServer;
+  beforeAll(async () => {
+    ({ server } = await start());
+  });
+  afterAll(() => server.close());
+
+  /** A login from `localAddress` (loopback has many), on a connection of its own. */
+  const login = (localAddress: string, username: string, password: string): Promise<number> => {
+    const { port } = new URL(server.origin);
+    const body = JSON.stringify({ username, password });
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          localAddress,
+          method: 'POST',
+          path: `${API_BASE}/auth/collector-token/`,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          agent: false,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  };
+  const tally = (statuses: number[]): Record<number, number> =>
+    statuses.reduce<Record<number, number>>((counts, status) => {
+      counts[status] = (counts[status] ?? 0) + 1;
+      return counts;
+    }, {});
+
+  it('checks at most 5 passwords of one user and 20 of one address, however many arrive at once', async () => {
+    const sameUser = await Promise.all(
+      Array.from({ length: 200 }, () => login('127.0.0.2', 'coletor', 'errada')),
+    );
+    expect(tally(sameUser)).toEqual({ 400: 5, 429: 195 });
+    // Now the right password waits too.
+    expect(await login('127.0.0.2', 'coletor', 'coletor123')).toBe(429);
+
+    const manyUsers = await Promise.all(
+      Array.from({ length: 200 }, (_, index) => login('127.0.0.3', `nome${index}`, 'errada')),
+    );
+    expect(tally(manyUsers)).toEqual({ 400: 20, 429: 180 });
+    expect(await login('127.0.0.3', 'coletor', 'coletor123')).toBe(429);
+
+    // Another address is not held up, and a success gives its own attempt back: rounds of five
+    // would otherwise fill the window.
+    for (let round = 0; round < 3; round += 1) {
+      const rightOnes = await Promise.all(
+        Array.from({ length: 5 }, () => login('127.0.0.4', 'coletor', 'coletor123')),
+      );
+      expect(tally(rightOnes)).toEqual({ 200: 5 });
+    }
   });
 });
 
