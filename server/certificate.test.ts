@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -40,6 +41,35 @@ describe('the self-signed certificate', () => {
     const renewed = await loadOrCreateCertificate(old, []);
     expect(renewed.madeBecause).toMatch(/^the kept certificate expired or expires soon/);
     expect((await loadOrCreateCertificate(old, [])).madeBecause).toBeNull();
+  });
+
+  it.each([
+    ['its subject', (der: Buffer) => der.indexOf('stand-in')],
+    ['its signature', (der: Buffer) => der.length - 2],
+  ])('is made again when a byte of %s changed, with the reason said', async (_part, offsetOf) => {
+    const dir = dataDir();
+    const kept = await loadOrCreateCertificate(dir, []);
+    const pem = fs.readFileSync(kept.certFile, 'utf8');
+    const der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+    const offset = offsetOf(der);
+    expect(offset).toBeGreaterThan(0);
+    der[offset]! ^= 0x01;
+    const lines = der.toString('base64').match(/.{1,64}/g)!;
+    fs.writeFileSync(
+      kept.certFile,
+      `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`,
+    );
+    // Still a readable certificate, with the right key: only its signature tells.
+    const tampered = new crypto.X509Certificate(fs.readFileSync(kept.certFile));
+    expect(tampered.checkPrivateKey(crypto.createPrivateKey(kept.key))).toBe(true);
+
+    const renewed = await loadOrCreateCertificate(dir, []);
+    expect(renewed.madeBecause).toBe(
+      'the kept certificate is damaged: its signature does not match its content',
+    );
+    const made = new crypto.X509Certificate(renewed.cert);
+    expect(made.verify(made.publicKey)).toBe(true);
+    expect((await loadOrCreateCertificate(dir, [])).madeBecause).toBeNull();
   });
 
   it('serves the app and the API over HTTPS to a client that trusts it', async () => {

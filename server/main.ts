@@ -90,9 +90,6 @@ async function main(): Promise<void> {
     console.log(`Certificate fingerprint (SHA-256): ${certificate.fingerprint}`);
     config.https = { key: certificate.key, cert: certificate.cert };
   }
-  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
-    console.warn(`No built app in ${staticDir} (run "npm run build"); serving the API only.`);
-  }
 
   const server = await buildServer(config).catch((error: unknown) => {
     // better-sqlite3's own words for a database file that is damaged or no database at all.
@@ -103,6 +100,9 @@ async function main(): Promise<void> {
         '(move it away to start again from the seed).',
     );
   });
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    console.warn(`No built app in ${staticDir} (run "npm run build"); serving the API only.`);
+  }
   try {
     await server.app.listen({ host, port, backlog: LISTEN_BACKLOG });
   } catch (error) {

@@ -80,6 +80,57 @@ describe('price and availability reports', () => {
     expect(typeof answer.body.detail).toBe('string');
   });
 
+  it('refuses form text that is not well-formed UTF-8, so two broken device ids never collide', async () => {
+    // Built by hand: FormData would encode every text as proper UTF-8.
+    const rawForm = (deviceId: Buffer): { body: Buffer; type: string } => {
+      const part = (name: string, value: Buffer | string) =>
+        Buffer.concat([
+          Buffer.from(`--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`),
+          Buffer.from(value),
+          Buffer.from('\r\n'),
+        ]);
+      const fields = priceFields();
+      return {
+        type: 'multipart/form-data; boundary=b',
+        body: Buffer.concat([
+          part('store', fields.store!),
+          part('product', fields.product!),
+          part('device_id', deviceId),
+          part('reported_price', fields.reported_price!),
+          Buffer.from('--b\r\nContent-Disposition: form-data; name="image"; filename="p.jpg"\r\n'),
+          Buffer.from('Content-Type: image/jpeg\r\n\r\n'),
+          Buffer.from(photoBytes('utf8')),
+          Buffer.from('\r\n--b--\r\n'),
+        ]),
+      };
+    };
+    const send = async (deviceId: Buffer) => {
+      const { body, type } = rawForm(deviceId);
+      const response = await fetch(`${server.apiBase}/price-reports/`, {
+        method: 'POST',
+        headers: { 'content-type': type, 'Idempotency-Key': 'same-key-for-all' },
+        body,
+      });
+      return { status: response.status, body: (await response.json()) as { detail: string; field?: string } };
+    };
+    const before = (await server.counts()).priceReports;
+    for (const bytes of [
+      [0x64, 0x65, 0x76, 0xff, 0x31], // dev\xff1
+      [0x64, 0x65, 0x76, 0xfe, 0x31], // dev\xfe1
+      [0x64, 0xed, 0xa0, 0x80], // a lone surrogate, as UTF-8 would write it
+      [0x64, 0xc0, 0xaf], // an overlong "/"
+    ]) {
+      const answer = await send(Buffer.from(bytes));
+      expect(answer.status, Buffer.from(bytes).toString('hex')).toBe(400);
+      expect(answer.body).toEqual({ detail: expect.stringContaining('UTF-8'), field: 'device_id' });
+    }
+    expect((await server.counts()).priceReports).toBe(before);
+    // Well-formed text beyond ASCII is taken as it was sent.
+    const accepted = await send(Buffer.from('aparelho-ção-🛒'));
+    expect(accepted.status).toBe(201);
+    expect(accepted.body).toMatchObject({ device_id: 'aparelho-ção-🛒' });
+  });
+
   it('keeps one availability report per Idempotency-Key', async () => {
     const key = crypto.randomUUID();
     const headers = { 'Idempotency-Key': key };

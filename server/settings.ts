@@ -41,7 +41,10 @@ export function httpsSetting(env: Environment, args: string[]): boolean {
 
 /** "12 hours", "30 days": a lifetime as the start-up lines say it. */
 export function lifetimeText(ms: number): string {
-  const hours = ms / (60 * 60 * 1000);
-  if (hours < 48) return `${Number(hours.toFixed(3))} hours`;
-  return `${Number((ms / DAY_MS).toFixed(3))} days`;
+  const round = (value: number): number => Number(value.toFixed(1));
+  const seconds = ms / 1000;
+  if (seconds < 120) return `${round(seconds)} seconds`;
+  if (seconds < 120 * 60) return `${round(seconds / 60)} minutes`;
+  if (ms < 2 * DAY_MS) return `${round(seconds / 3600)} hours`;
+  return `${round(ms / DAY_MS)} days`;
 }
