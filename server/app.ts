@@ -206,7 +206,8 @@ function installJsonParser(app: FastifyInstance): void {
 // shape before the socket closes.
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (socket.destroyed) return;
-  if (error.code === 'ECONNRESET' || !socket.writable) {
+  // A TLS handshake that failed or never came has nobody to read an HTTP answer.
+  if (error.code === 'ECONNRESET' || !socket.writable || /^ERR_(TLS|SSL)_/.test(error.code ?? '')) {
     socket.destroy();
     return;
   }

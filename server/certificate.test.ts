@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -96,6 +97,27 @@ describe('the self-signed certificate', () => {
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body).count).toBe(6);
       expect(answer.csp).toContain("default-src 'self'");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closes a connection that never starts its TLS handshake after the headers time', async () => {
+    const certificate = await loadOrCreateCertificate(dataDir(), []);
+    const server = await startStandInServer({
+      https: { key: certificate.key, cert: certificate.cert },
+      headersTimeoutMs: 500,
+    });
+    try {
+      const { port } = new URL(server.origin);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      const closed = await new Promise<boolean>((resolve) => {
+        socket.on('close', () => resolve(true));
+        setTimeout(() => resolve(false), 5000);
+      });
+      socket.destroy();
+      expect(closed).toBe(true);
     } finally {
       await server.close();
     }

@@ -318,6 +318,53 @@ describe('a photo announced too large', () => {
   });
 });
 
+describe('connection caps', () => {
+  let server: StandInServer;
+  beforeAll(async () => {
+    ({ server } = await start({ connectionCaps: { total: 6, perAddress: 3 } }));
+  });
+  afterAll(() => server.close());
+
+  /** A connection from `localAddress` that has sent `text`, with what it received and whether it closed. */
+  const connection = async (localAddress: string, text = '') => {
+    const { port } = new URL(server.origin);
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress });
+    const state = { socket, answer: '', closed: false };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (state.answer += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => (state.closed = true));
+    await new Promise((resolve) => socket.on('connect', resolve));
+    if (text !== '') socket.write(text);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return state;
+  };
+  const stalledBody =
+    `POST ${API_BASE}/availability-reports/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+    'Idempotency-Key: s\r\nContent-Length: 100\r\n\r\n{';
+
+  it('makes room by closing the longest-idle connection, and refuses only when all are busy', async () => {
+    const idle: Array<Awaited<ReturnType<typeof connection>>> = [];
+    for (let i = 0; i < 5; i += 1) idle.push(await connection('127.0.0.2'));
+    // Three per address: the two oldest idle ones made room for the newer.
+    expect(idle.map((each) => each.closed)).toEqual([true, true, false, false, false]);
+
+    const stalled: typeof idle = [];
+    for (let i = 0; i < 3; i += 1) stalled.push(await connection('127.0.0.3', stalledBody));
+    // Three bodies under way fill that address: nothing there may make room for a fourth.
+    const refused = await connection('127.0.0.3');
+    expect(refused.closed).toBe(true);
+    expectApiShape(refused.answer, 503);
+    expect(stalled.map((each) => each.closed)).toEqual([false, false, false]);
+
+    // Six in all: a request from elsewhere takes the place of the longest-idle connection.
+    expect((await fetch(`${server.apiBase}/stores/`)).status).toBe(200);
+    await expect.poll(() => idle.map((each) => each.closed)).toEqual([true, true, true, false, false]);
+    expect(stalled.map((each) => each.closed)).toEqual([false, false, false]);
+    for (const each of [...idle, ...stalled]) each.socket.destroy();
+  });
+});
+
 describe('simultaneous logins', () => {
   let server: StandInServer;
   beforeAll(async () => {

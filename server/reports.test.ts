@@ -109,7 +109,7 @@ describe('price and availability reports', () => {
       const response = await fetch(`${server.apiBase}/price-reports/`, {
         method: 'POST',
         headers: { 'content-type': type, 'Idempotency-Key': 'same-key-for-all' },
-        body,
+        body: new Uint8Array(body),
       });
       return { status: response.status, body: (await response.json()) as { detail: string; field?: string } };
     };
