@@ -257,6 +257,12 @@ function installProtocolAnswers(app: FastifyInstance): void {
         detail: 'Requisição inválida: falta o cabeçalho "Host".',
       });
     }
+    // Node keeps the first of several; a proxy in front might have read another.
+    if (raw.rawHeaders.filter((name, index) => index % 2 === 0 && name.toLowerCase() === 'host').length > 1) {
+      return reply.code(400).header('Connection', 'close').send({
+        detail: 'Requisição inválida: o cabeçalho "Host" foi repetido.',
+      });
+    }
     if (PHOTO_ROUTE.test(request.url.split('?', 1)[0]!) && announcedTooLarge(raw)) {
       lingerThenClose(raw.socket);
       return reply

@@ -165,6 +165,7 @@ describe('every answer', () => {
   it('answers what Node would answer by itself in the API shape', async () => {
     const cases: Array<[string, string, number]> = [
       ['no Host', `GET ${API_BASE}/stores/ HTTP/1.1\r\n\r\n`, 400],
+      ['two Host headers', `GET ${API_BASE}/stores/ HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n`, 400],
       [
         'an unknown Expect',
         `POST ${API_BASE}/availability-reports/ HTTP/1.1\r\nHost: x\r\nExpect: something-else\r\n` +
