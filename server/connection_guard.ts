@@ -99,19 +99,13 @@ export function guardConnections(server: http.Server, caps: ConnectionCaps, now 
   // Prepended, so a refused socket is gone before the HTTP layer sets up its parser.
   server.prependListener('connection', (socket: net.Socket) => {
     const address = addressOf(socket);
-    let pool = byAddress.get(address);
-    if (pool === undefined) {
-      pool = new Pool();
-      byAddress.set(address, pool);
-    }
     for (const [crowd, cap] of [
-      [pool, caps.perAddress],
+      [byAddress.get(address), caps.perAddress],
       [everyone, caps.total],
     ] as const) {
-      if (crowd.all.size < cap) continue;
+      if (crowd === undefined || crowd.all.size < cap) continue;
       const victim = crowd.oldestEvictable();
       if (victim === undefined) {
-        if (pool.all.size === 0) byAddress.delete(address);
         // Destroyed at once, so the HTTP layer never reads a request from it.
         if (!secure) socket.write(busyAnswer);
         socket.destroy();
@@ -120,6 +114,8 @@ export function guardConnections(server: http.Server, caps: ConnectionCaps, now 
       victim.socket.destroy();
       forget(victim);
     }
+    // Looked up only now: making room may have emptied this address's pool, and dropped it.
+    if (!byAddress.has(address)) byAddress.set(address, new Pool());
     const entry: Tracked = { socket, address, inFlight: 0, bytes: 0, movedAt: now() };
     bySocket.set(socket, entry);
     for (const each of pools(entry)) each.all.add(entry);

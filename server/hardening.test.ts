@@ -364,6 +364,31 @@ describe('connection caps', () => {
     expect(stalled.map((each) => each.closed)).toEqual([false, false, false]);
     for (const each of [...idle, ...stalled]) each.socket.destroy();
   });
+  it('makes room from the same address when its only connection is the longest idle', async () => {
+    const small = await start({ connectionCaps: { total: 2, perAddress: 2 } });
+    try {
+      const { port } = new URL(small.server.origin);
+      const open = async (localAddress: string) => {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress });
+        const state = { socket, closed: false };
+        socket.on('error', () => {});
+        socket.on('close', () => (state.closed = true));
+        await new Promise((resolve) => socket.on('connect', resolve));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return state;
+      };
+      // The request below comes from 127.0.0.1 too.
+      const first = await open('127.0.0.1');
+      const second = await open('127.0.0.6');
+      expect(
+        await firstAnswer(small.server.origin, `GET ${API_BASE}/stores/ HTTP/1.1\r\nHost: x\r\n\r\n`),
+      ).toMatch(/^HTTP\/1\.1 200 /);
+      await expect.poll(() => [first.closed, second.closed]).toEqual([true, false]);
+      second.socket.destroy();
+    } finally {
+      await small.server.close();
+    }
+  });
 });
 
 describe('simultaneous logins', () => {
