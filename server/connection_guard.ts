@@ -140,6 +140,7 @@ export function guardConnections(server: http.Server, caps: ConnectionCaps, now 
     const entry = bySocket.get(socket) ?? (socket._parent && bySocket.get(socket._parent));
     if (entry === undefined) return;
     entry.inFlight += 1;
+    entry.bytes = bytesOf(entry.socket);
     entry.movedAt = now();
     setIdle(entry, false);
     response.once('close', () => {

@@ -364,6 +364,52 @@ describe('connection caps', () => {
     expect(stalled.map((each) => each.closed)).toEqual([false, false, false]);
     for (const each of [...idle, ...stalled]) each.socket.destroy();
   });
+  it('makes room with a body that stopped moving for seconds, never with one still moving', async () => {
+    const small = await start({ connectionCaps: { total: 4, perAddress: 2 } });
+    try {
+      const { port } = new URL(small.server.origin);
+      const body = JSON.stringify({ store: 'loja-mooca', product: 'prd-0013', device_id: 'd', note: 'n' });
+      const head = (key: string) =>
+        `POST ${API_BASE}/availability-reports/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Idempotency-Key: ${key}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+      const open = async (text: string) => {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.7' });
+        const state = { socket, answer: '', closed: false };
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (state.answer += chunk));
+        socket.on('error', () => {});
+        socket.on('close', () => (state.closed = true));
+        await new Promise((resolve) => socket.on('connect', resolve));
+        socket.write(text);
+        return state;
+      };
+      const stalled = await open(head('stalled') + body.slice(0, 1));
+      const moving = await open(head('moving'));
+      // A byte every 300 ms: never still for long, and under way for longer than the stall.
+      let sent = 0;
+      const trickle = setInterval(() => {
+        if (sent < body.length) moving.socket.write(body[sent++]!);
+      }, 300);
+      try {
+        // Past the 5 s after which a silent body may make room, and the sweep that notices it.
+        await new Promise((resolve) => setTimeout(resolve, 7000));
+        const third = await open(`GET ${API_BASE}/stores/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        await expect.poll(() => third.answer, { timeout: 3000 }).toMatch(/^HTTP\/1\.1 200 /);
+        expect(stalled.closed).toBe(true);
+        expect(moving.closed).toBe(false);
+        clearInterval(trickle);
+        moving.socket.write(body.slice(sent));
+        await expect.poll(() => moving.answer).toMatch(/^HTTP\/1\.1 201 /);
+      } finally {
+        clearInterval(trickle);
+        stalled.socket.destroy();
+        moving.socket.destroy();
+      }
+    } finally {
+      await small.server.close();
+    }
+  }, 30_000);
+
   it('makes room from the same address when its only connection is the longest idle', async () => {
     const small = await start({ connectionCaps: { total: 2, perAddress: 2 } });
     try {
