@@ -101,10 +101,10 @@ function problemOf(keyFile: string, certFile: string, wanted: string[], now: Dat
   }
   // A changed byte can leave a certificate that still parses; its own signature then fails, and a
   // client that trusts the file as it is would refuse the server.
-  if (!cert.verify(cert.publicKey)) {
+  if (!holds(() => cert.verify(cert.publicKey))) {
     return 'the kept certificate is damaged: its signature does not match its content';
   }
-  if (!cert.checkPrivateKey(key)) return 'the kept key does not belong to the kept certificate';
+  if (!holds(() => cert.checkPrivateKey(key))) return 'the kept key does not belong to the kept certificate';
   const validTo = Date.parse(cert.validTo);
   if (Number.isNaN(validTo) || validTo - RENEW_BEFORE_MS <= now.getTime()) {
     return `the kept certificate expired or expires soon (${cert.validTo})`;
@@ -116,6 +116,15 @@ function problemOf(keyFile: string, certFile: string, wanted: string[], now: Dat
   );
   if (missing.length > 0) return `the kept certificate does not name ${missing.join(', ')}`;
   return null;
+}
+
+/** A check that a damaged input may also make throw: either way it does not hold. */
+function holds(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
+  }
 }
 
 function writeAtomically(file: string, content: string, mode: number): void {

@@ -10,25 +10,20 @@ export class DataFolderError extends Error {}
 
 type Kind = 'file' | 'folder';
 
-function entries(https: boolean): Array<[string, Kind]> {
-  const kept: Array<[string, Kind]> = [
-    [DATABASE_FILE, 'file'],
-    [`${DATABASE_FILE}-wal`, 'file'],
-    [`${DATABASE_FILE}-shm`, 'file'],
-    ['list-key.secret', 'file'],
-    ['photos', 'folder'],
-    [path.join('photos', 'reports'), 'folder'],
-    [path.join('photos', 'captures'), 'folder'],
-  ];
-  if (https) {
-    kept.push(
-      [CERTIFICATE_FOLDER, 'folder'],
-      [path.join(CERTIFICATE_FOLDER, 'key.pem'), 'file'],
-      [path.join(CERTIFICATE_FOLDER, 'cert.pem'), 'file'],
-    );
-  }
-  return kept;
-}
+// The certificate's entries are checked without HTTPS too: a file named tls is a damaged folder
+// either way, and would stop the first start that asks for HTTPS.
+const ENTRIES: Array<[string, Kind]> = [
+  [DATABASE_FILE, 'file'],
+  [`${DATABASE_FILE}-wal`, 'file'],
+  [`${DATABASE_FILE}-shm`, 'file'],
+  ['list-key.secret', 'file'],
+  ['photos', 'folder'],
+  [path.join('photos', 'reports'), 'folder'],
+  [path.join('photos', 'captures'), 'folder'],
+  [CERTIFICATE_FOLDER, 'folder'],
+  [path.join(CERTIFICATE_FOLDER, 'key.pem'), 'file'],
+  [path.join(CERTIFICATE_FOLDER, 'cert.pem'), 'file'],
+];
 
 const ARTICLE: Record<Kind, string> = { file: 'a file', folder: 'a folder' };
 
@@ -62,10 +57,10 @@ function isFile(target: string): boolean {
 }
 
 /** Throws a DataFolderError naming the first entry of the wrong kind. */
-export function checkDataFolder(dataDir: string, options: { https: boolean }): void {
+export function checkDataFolder(dataDir: string): void {
   const own = problemOf(dataDir, 'folder');
   if (own !== null) throw new DataFolderError(`DATA_DIR cannot be used: ${own}.`);
-  for (const [relative, kind] of entries(options.https)) {
+  for (const [relative, kind] of ENTRIES) {
     const problem = problemOf(path.join(dataDir, relative), kind);
     if (problem !== null) {
       throw new DataFolderError(

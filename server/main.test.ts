@@ -143,9 +143,9 @@ describe('an odd data folder', () => {
       /^DATA_DIR cannot be used: \S+\/data is a file, where a folder is needed\.$/,
     ],
     [
-      'tls being a file',
+      'tls being a file, even without HTTPS',
       (dir) => (write(path.join(dir, 'tls'), 'x'), dir),
-      ['--https'],
+      [],
       /^The data folder \S+ cannot be used: \S+\/tls is a file, where a folder is needed \(move it away/,
     ],
     [

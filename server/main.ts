@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   const collectorPassword = process.env.COLLECTOR_PASSWORD || DEFAULT_COLLECTOR_PASSWORD;
   const reachable = WILDCARDS.has(host) || !isLoopback(host);
   const lan = WILDCARDS.has(host) ? lanAddresses() : reachable ? [host] : [];
-  checkDataFolder(dataDir, { https: useHttps });
+  checkDataFolder(dataDir);
 
   const config: ServerConfig = {
     dataDir,
