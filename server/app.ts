@@ -13,9 +13,9 @@ import { openDatabase, readCounts, type Counts, type Db } from './db';
 import { ApiError, errorHandler } from './errors';
 import { FaultController, FaultRuleError, validateFaultRule } from './faults';
 import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login_throttle';
+import { answerDirectly, rawAnswer } from './raw_answer';
 import { securityHeaders } from './security_policy';
 import { seedIfEmpty, type CollectorAccount } from './seed';
-import { answerDirectly, rawAnswer } from './raw_answer';
 import { hasMalformedText } from './validate';
 
 export const API_BASE = '/daduzev/api/v1';
@@ -242,6 +242,8 @@ function installProtocolAnswers(app: FastifyInstance): void {
   });
   // Without a listener Node drops a CONNECT without a word; this server tunnels nothing.
   app.server.on('connect', (_request: http.IncomingMessage, socket: Socket) => {
+    // Handed over by the HTTP layer without its error listener: a reset must not end the process.
+    socket.on('error', () => socket.destroy());
     socket.end(rawAnswer(405, 'Método não permitido.', { Allow: 'GET, HEAD, POST, PATCH, DELETE' }));
   });
   // A client that waits for "100 Continue" before sending a body too large is told so instead.
