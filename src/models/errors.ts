@@ -130,3 +130,40 @@ export class BarcodeReaderError extends AppError {
     );
   }
 }
+
+/** How a person reads an HTTP status the server answered with. */
+export function httpStatusText(status: number): string {
+  if (status === 401 || status === 403) return `O servidor recusou o acesso (HTTP ${status}).`;
+  if (status === 404) return `O servidor não encontrou o que foi pedido (HTTP ${status}).`;
+  if (status === 429) return `Muitas tentativas seguidas (HTTP ${status}). Aguarde um pouco e tente de novo.`;
+  if (status >= 500) return `O servidor está com problemas (HTTP ${status}). Tente novamente mais tarde.`;
+  return `O servidor recusou o pedido (HTTP ${status}).`;
+}
+
+/** The start of the stored text of a failure that never reached the server. */
+export const NO_CONNECTION_PREFIX = 'Sem conexão: ';
+
+/** The server's own explanation of a refusal: the "detail" text of its answer, when it has one. */
+export function serverDetail(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const detail = (body as { detail?: unknown }).detail;
+  return typeof detail === 'string' && detail.trim() !== '' ? detail.trim() : null;
+}
+
+/**
+ * The text of a failure as it is stored on the record it happened to, written for the person
+ * who reads it in the list of what the phone keeps: the server's own explanation rather than its
+ * raw answer, and no class names.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof HttpStatusFailure) {
+    const detail = serverDetail(error.body);
+    return detail === null ? httpStatusText(error.status) : `${detail} (HTTP ${error.status})`;
+  }
+  if (error instanceof TransportFailure)
+    return NO_CONNECTION_PREFIX + (error.message || 'o servidor não respondeu.');
+  if (error instanceof FileSystemError) return `Erro de arquivo no aparelho: ${error.message}`;
+  if (error instanceof AppError) return error.message || error.name;
+  if (error instanceof TypeError && error.message) return error.message;
+  return String(error);
+}

@@ -130,7 +130,10 @@ export function AddItemScreen() {
             value={state.text}
             onIonInput={(event) => controller.setText(String(event.detail.value ?? ''))}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') void controller._search();
+              if (event.key !== 'Enter') return;
+              // What the field holds now, also when Enter comes before the last input event.
+              if (event.target instanceof HTMLInputElement) controller.setText(event.target.value);
+              void controller._search();
             }}
           >
             <IonButton

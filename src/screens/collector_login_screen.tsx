@@ -62,6 +62,8 @@ export function CollectorLoginScreen() {
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
+              // What the field holds now, also when Enter comes before the last input event.
+              if (event.target instanceof HTMLInputElement) controller.setPassword(event.target.value);
               void controller.login();
             }
           }}

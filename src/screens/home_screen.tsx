@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useRef } from 'react';
 import {
   basketOutline,
+  cloudUploadOutline,
   folderOpenOutline,
   locationOutline,
   play,
@@ -57,7 +58,11 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const [controller] = useController(
-    () => new HomeScreenController(started.then((services) => services.database)),
+    () =>
+      new HomeScreenController(
+        started.then((services) => services.database),
+        started.then((services) => services.sync),
+      ),
   );
   const heading = useRef<HTMLHeadingElement>(null);
   useFirstScreenDrawn(heading);
@@ -124,11 +129,12 @@ export function HomeScreen() {
           {/* The same line as before, now opening the list of what it counts. */}
           {pendingWork && (
             <IonButton
-              fill="clear"
+              fill="outline"
               expand="block"
               className="vi-home-pending"
               onClick={() => void controller.openThenReload(() => navigator.push(<PreservedItemsScreen />))}
             >
+              <InlineIcon slot="start" icon={cloudUploadOutline} />
               {pendingWork}
             </IonButton>
           )}

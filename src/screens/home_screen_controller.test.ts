@@ -6,6 +6,7 @@ import { RouteStop } from '../models/domain';
 import { FormatError } from '../models/errors';
 import { createNodePlatform } from '../platform/node';
 import { OfflineDatabase, type Purchase } from '../services/offline_database';
+import { addAvailabilityReport, createSyncWorld } from '../testing/sync_world';
 import {
   HomeScreenController,
   type HomeDatabase,
@@ -194,5 +195,30 @@ describe('HomeScreenController', () => {
     release();
     await slow;
     expect(controller.resumeLabel).toBeNull();
+  });
+});
+
+describe('HomeScreenController and the background passes', () => {
+  it('reads the counts again whenever a pass ends, whoever started it, until the screen goes', async () => {
+    const world = await createSyncWorld();
+    try {
+      const { services } = world.phone;
+      await addAvailabilityReport(world.phone);
+      const controller = new HomeScreenController(services.database, services.sync);
+      controller.attach();
+      await expect.poll(() => controller.pendingWorkText).toMatch(/^1 item/);
+
+      // A pass nobody on home asked for delivers the report: the line goes.
+      await services.sync.syncPending();
+      await expect.poll(() => controller.pendingWorkText).toBeNull();
+
+      controller.dispose();
+      await addAvailabilityReport(world.phone);
+      world.server.faults.add({ path: '/availability-reports/', action: { status: 503 } });
+      await services.sync.syncPending();
+      expect(controller.pendingWorkText).toBeNull();
+    } finally {
+      await world.close();
+    }
   });
 });

@@ -11,6 +11,11 @@ export interface HomeDatabase {
   decodeStops(stopsJson: string): RouteStop[];
 }
 
+/** The synchroniser's runs, as far as home needs them: it counts what they may have changed. */
+export interface HomeSyncRuns {
+  onRunEnd(listener: () => void): () => void;
+}
+
 export interface ResumePurchaseArguments {
   purchaseId: string;
   storeId: string;
@@ -37,13 +42,37 @@ export class HomeScreenController extends ScreenController<HomeState> {
    * A database still to come is one whose app is starting: the counts are read once the start is
    * done, so that they include what start-up repaired.
    */
-  constructor(database: HomeDatabase | Promise<HomeDatabase>) {
+  private readonly _syncRuns: Promise<HomeSyncRuns | null>;
+  private _unsubscribe: (() => void) | null = null;
+  private _subscribing = false;
+
+  constructor(
+    database: HomeDatabase | Promise<HomeDatabase>,
+    syncRuns: HomeSyncRuns | Promise<HomeSyncRuns> | null = null,
+  ) {
     super({ activePurchase: null, pendingWork: 0, reportsToFix: 0 });
     this.database = Promise.resolve(database);
+    this._syncRuns = Promise.resolve(syncRuns);
   }
 
   protected override onAttach(): void {
     void this.start();
+    void this._followSyncRuns();
+  }
+
+  protected override onDispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  /** A pass in the background delivers or fails work: the counts are read again when it ends. */
+  private async _followSyncRuns(): Promise<void> {
+    if (this._subscribing || this._unsubscribe) return;
+    this._subscribing = true;
+    const runs = await this._syncRuns.catch(() => null);
+    this._subscribing = false;
+    if (runs === null || !this.shown || this._unsubscribe) return;
+    this._unsubscribe = runs.onRunEnd(() => void this._loadLocalState());
   }
 
   /** The first load, run once however often the view mounts. */

@@ -1,7 +1,7 @@
 // The kept-items screen on a real phone database against the real stand-in server: every item the
 // home screen counts is listed, with what the synchroniser recorded about it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreSummary } from '../models/domain';
+import { RouteStop, StoreSummary } from '../models/domain';
 import {
   addAvailabilityReport,
   addPriceReport,
@@ -16,6 +16,7 @@ import {
   MSG_UNREADABLE,
   PreservedItemsScreenController,
   UNREADABLE_HEADING,
+  readableStoredError,
   type PreservedSection,
 } from './preserved_items_screen_controller';
 import { MSG_SYNC_NOT_STARTED } from './collector_setup_screen_controller';
@@ -134,7 +135,8 @@ describe('Pendências no aparelho', () => {
         'Estado: Envio falhou; nova tentativa programada',
         'Tentativas: 1',
         expect.stringMatching(/^Próxima tentativa: \d\d\/\d\d\/\d{4} \d\d:\d\d$/),
-        expect.stringMatching(/^Último erro: .+/),
+        // The server's own explanation, not its raw answer.
+        'Último erro: Falha simulada. (HTTP 503)',
       ]),
     );
 
@@ -152,6 +154,51 @@ describe('Pendências no aparelho', () => {
     expect(screen.state.sections).toEqual([]);
     expect(screen.empty).toBe(true);
     expect(MSG_NOTHING_KEPT).toBe('Nada está guardado no aparelho à espera de envio.');
+  });
+
+  it('names what the shopper saw on the route, and tells a try that found no network as waiting', async () => {
+    const { phone, server } = world;
+    // The shopper never opened the collector's store list: the names come from the route.
+    await phone.services.database.savePurchase({
+      purchaseId: 'plan-1',
+      stops: [
+        new RouteStop({
+          sequence: 1,
+          instruction: 'A3',
+          product: phone.productId,
+          productName: 'Café 500 g',
+        }),
+      ],
+      storeId: phone.storeId,
+      storeName: 'Mercado Jacarandá Pinheiros',
+    });
+    await addAvailabilityReport(phone);
+    server.faults.add({ path: '/availability-reports/', action: { reset: true } });
+
+    const screen = controller();
+    await screen.syncNow();
+    const [waiting] = section(screen, 'Relatos');
+    expect(waiting!.title).toBe('Produto indisponível · Mercado Jacarandá Pinheiros');
+    expect(waiting!.lines).toEqual(
+      expect.arrayContaining([
+        'Produto: Café 500 g',
+        'Estado: Aguardando conexão; o envio será retomado automaticamente',
+        expect.stringMatching(/^Último erro: Sem conexão: /),
+      ]),
+    );
+  });
+
+  it.each([
+    ['HttpStatusFailure: HTTP 400: {"detail":"Loja desconhecida."}', 'Loja desconhecida. (HTTP 400)'],
+    [
+      'HttpStatusFailure: HTTP 502: <html>',
+      'O servidor está com problemas (HTTP 502). Tente novamente mais tarde.',
+    ],
+    ['TransportFailure: O servidor não respondeu em 10 s.', 'Sem conexão: O servidor não respondeu em 10 s.'],
+    ['StateError: O relato não pode ser recapturado.', 'O relato não pode ser recapturado.'],
+    ['Falha simulada. (HTTP 503)', 'Falha simulada. (HTTP 503)'],
+  ])('reads an error stored as %j as people read it', (stored, shown) => {
+    expect(readableStoredError(stored)).toBe(shown);
   });
 
   it('says so when the pass cannot start, keeping the list', async () => {

@@ -2,9 +2,11 @@
 // one card per item with its state, attempts, next try and last error. Items are changed on the
 // screens that own them; here there is a forced sync pass, whose summary is shown, and the
 // discarding of a stored row that cannot be read (which no other screen can show).
-import type { AisleSummary, StoreSummary } from '../models/domain';
+import { NO_CONNECTION_PREFIX, httpStatusText, serverDetail } from '../models/errors';
 import type {
   CaptureSessionStatus,
+  KnownNames,
+  NameRequest,
   PendingReport,
   PreservedWork,
   ReportStatus,
@@ -39,8 +41,7 @@ const UNREADABLE_TITLES: Record<WorkTable, string> = {
 export interface PreservedItemsDatabase {
   preservedWork(): Promise<PreservedWork>;
   discardUnreadableRow(row: StoredRowRef): Promise<boolean>;
-  cachedStores(): Promise<StoreSummary[]>;
-  cachedAisles(storeId: string): Promise<AisleSummary[]>;
+  knownNames(request: NameRequest): Promise<KnownNames>;
 }
 
 export interface PreservedItemsServices {
@@ -94,20 +95,55 @@ const REPORT_STATES: Record<ReportStatus, string> = {
   superseded: 'Substituído por uma correção',
 };
 
-function stateText(table: Record<string, string>, status: string): string {
-  return `Estado: ${table[status] ?? status}`;
-}
+/** A failed item whose last try never reached the server waits for the network. */
+const WAITING_FOR_NETWORK = 'Aguardando conexão; o envio será retomado automaticamente';
 
-/** Attempts, next try and last error, each only when there is something to say. */
-function retryLines(item: {
+interface Retried {
+  status: string;
   retryCount: number;
   nextRetryAt: string | null;
   lastError: string | null;
-}): string[] {
+}
+
+function stateText(table: Record<string, string>, item: Retried): string {
+  const lastError = item.lastError === null ? null : readableStoredError(item.lastError);
+  if (item.status === 'failed' && lastError?.startsWith(NO_CONNECTION_PREFIX)) {
+    return `Estado: ${WAITING_FOR_NETWORK}`;
+  }
+  return `Estado: ${table[item.status] ?? item.status}`;
+}
+
+/** Kinds whose stored text an older version kept with the class name in front. */
+const STORED_KIND = /^(?:[A-Z][A-Za-z]*(?:Error|Failure|Conflict)): /;
+const STORED_HTTP = /^HttpStatusFailure: HTTP (\d{3}): (.*)$/;
+
+/**
+ * A stored error as a person reads it. Errors are stored readable; rows an older version wrote
+ * still carry the class name and the server's raw answer, shown here as the newer ones are.
+ */
+export function readableStoredError(text: string): string {
+  const http = STORED_HTTP.exec(text);
+  if (http) {
+    let detail: string | null = null;
+    try {
+      detail = serverDetail(JSON.parse(http[2]!));
+    } catch {
+      // Not JSON: no explanation of the server's to show.
+    }
+    const status = Number(http[1]);
+    return detail === null ? httpStatusText(status) : `${detail} (HTTP ${status})`;
+  }
+  if (text.startsWith('TransportFailure: '))
+    return NO_CONNECTION_PREFIX + text.slice('TransportFailure: '.length);
+  return text.replace(STORED_KIND, '');
+}
+
+/** Attempts, next try and last error, each only when there is something to say. */
+function retryLines(item: Retried): string[] {
   const lines = [`Tentativas: ${item.retryCount}`];
   const next = formatLocalDateTime(item.nextRetryAt);
   if (next !== null) lines.push(`Próxima tentativa: ${next}`);
-  if (item.lastError) lines.push(`Último erro: ${item.lastError}`);
+  if (item.lastError) lines.push(`Último erro: ${readableStoredError(item.lastError)}`);
   return lines;
 }
 
@@ -177,13 +213,19 @@ export class PreservedItemsScreenController extends ScreenController<PreservedIt
   async _read(): Promise<PreservedSection[]> {
     const { database } = this.services;
     const work = await database.preservedWork();
-    // Names come from the phone's own cache; an id stands in for a store it no longer has.
-    const stores = new Map((await database.cachedStores()).map((store) => [store.id, store.name]));
-    const storeName = (id: string) => stores.get(id) ?? `Loja ${id}`;
-    const aisles = new Map<string, string>();
-    for (const storeId of new Set(work.sessions.map((session) => session.storeId))) {
-      for (const aisle of await database.cachedAisles(storeId)) aisles.set(aisle.id, aisle.label);
-    }
+    // Names the phone already keeps; an id stands in only where no name was ever seen.
+    const names = await database.knownNames({
+      storeIds: [
+        ...work.sessions.map((session) => session.storeId),
+        ...work.reports.map((report) => report.storeId),
+        ...work.confirmedSessionPhotos.map((photo) => photo.storeId),
+        ...work.confirmedReportPhotos.map((report) => report.storeId),
+      ],
+      productIds: work.reports.map((report) => report.productId),
+      aisleIds: work.sessions.flatMap((session) => (session.aisleId === null ? [] : [session.aisleId])),
+    });
+    const storeName = (id: string) => names.stores.get(id) ?? `Loja ${id}`;
+    const aisles = names.aisles;
     const sessionStore = new Map(work.sessions.map((session) => [session.clientId, session.storeId]));
 
     const sections: PreservedSection[] = [];
@@ -200,7 +242,7 @@ export class PreservedItemsScreenController extends ScreenController<PreservedIt
           `Corredor: ${session.aisleId === null ? 'não informado' : (aisles.get(session.aisleId) ?? session.aisleId)}`,
           `Fotos: ${session.imageCount}`,
           `Iniciada em ${formatLocalDateTime(session.startedAt) ?? session.startedAt}`,
-          stateText(SESSION_STATES, session.status),
+          stateText(SESSION_STATES, session),
           ...retryLines(session),
         ],
       })),
@@ -212,10 +254,10 @@ export class PreservedItemsScreenController extends ScreenController<PreservedIt
         key: `report:${report.clientId}`,
         title: `${reportKind(report)} · ${storeName(report.storeId)}`,
         lines: [
-          `Produto: ${report.productId}`,
+          `Produto: ${names.products.get(report.productId) ?? report.productId}`,
           ...(report.reportedPrice === null ? [] : [`Preço informado: ${formatMoney(report.reportedPrice)}`]),
           `Criado em ${formatLocalDateTime(report.createdAt) ?? report.createdAt}`,
-          stateText(REPORT_STATES, report.status),
+          stateText(REPORT_STATES, report),
           ...retryLines(report),
         ],
       })),
@@ -246,7 +288,7 @@ export class PreservedItemsScreenController extends ScreenController<PreservedIt
         title: `Varredura em ${storeName(photo.storeId)}, foto nº ${photo.sequence}`,
         lines: [
           'Estado: confirmada pelo servidor; será apagada do aparelho',
-          ...(photo.lastError ? [`Último erro: ${photo.lastError}`] : []),
+          ...(photo.lastError ? [`Último erro: ${readableStoredError(photo.lastError)}`] : []),
         ],
       })),
       ...work.confirmedReportPhotos.map((report) => ({
@@ -254,7 +296,7 @@ export class PreservedItemsScreenController extends ScreenController<PreservedIt
         title: `${reportKind(report)} · ${storeName(report.storeId)}`,
         lines: [
           'Estado: foto confirmada pelo servidor; será apagada do aparelho',
-          ...(report.lastError ? [`Último erro: ${report.lastError}`] : []),
+          ...(report.lastError ? [`Último erro: ${readableStoredError(report.lastError)}`] : []),
         ],
       })),
     ]);

@@ -1,6 +1,13 @@
 // The reports that wait for the person: a photo still to take, or a refusal by the server.
 import { IonButton } from '@ionic/react';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonSpinner } from '../ui/ionic_parts';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonSpinner,
+} from '../ui/ionic_parts';
 import { useDialog } from '../ui/dialogs';
 import { errorText } from '../ui/error_text';
 import { useMessageBar } from '../ui/message_bar';
@@ -64,8 +71,12 @@ export function ReportIssuesScreen() {
           <IonCard key={card.clientId}>
             <IonCardHeader>
               <IonCardTitle>{card.title}</IonCardTitle>
+              <IonCardSubtitle className="vi-report-product">{card.product}</IonCardSubtitle>
             </IonCardHeader>
             <IonCardContent>
+              {/* Which label to photograph: where, and the price that was typed. */}
+              <p className="vi-report-store">{card.store}</p>
+              {card.price !== null && <p className="vi-report-price vi-money">{card.price}</p>}
               <p>{card.text}</p>
               <div className="vi-report-actions">
                 {card.actions.map(({ action, label }) => (

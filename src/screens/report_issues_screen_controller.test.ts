@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { RouteStop } from '../models/domain';
 import { AppError } from '../models/errors';
 import { formatTimestamp } from '../platform/clock';
 import type { PendingReport } from '../services/offline_database';
@@ -129,6 +130,7 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
       {
         database: {
           reportsNeedingAction: () => services.database.reportsNeedingAction(),
+          knownNames: (request) => services.database.knownNames(request),
           prepareReportRecapture: (a, b) => services.database.prepareReportRecapture(a, b),
           revisePriceReport: (revision) => services.database.revisePriceReport(revision),
           discardReport: async (clientId) => {
@@ -193,6 +195,57 @@ describe('ReportIssuesScreenController against the stand-in server', () => {
     });
     return clientId;
   }
+
+  it('names the product, the store and the price of the label to photograph', async () => {
+    const { database } = world.phone.services;
+    await database.savePurchase({
+      purchaseId: 'plan-1',
+      stops: [
+        new RouteStop({
+          sequence: 1,
+          instruction: 'Corredor A3',
+          product: world.phone.productId,
+          productName: 'Arroz branco 5 kg',
+        }),
+      ],
+      storeId: world.phone.storeId,
+      storeName: 'Mercado Jacarandá Pinheiros',
+    });
+    const awaiting = world.phone.platform.uuid();
+    await database.queuePriceReportAwaitingImage({
+      clientId: awaiting,
+      storeId: world.phone.storeId,
+      productId: world.phone.productId,
+      deviceId: world.phone.deviceId,
+      reportedPrice: 12.9,
+      createdAt: formatTimestamp(world.phone.clock.now()),
+    });
+    const refused = world.phone.platform.uuid();
+    await database.queueReport({
+      clientId: refused,
+      reportType: 'availability',
+      storeId: 'loja-x',
+      productId: 'prd-nunca-visto',
+      deviceId: world.phone.deviceId,
+      note: null,
+      createdAt: formatTimestamp(world.phone.clock.now()),
+    });
+    await database.markReportActionRequired(refused, '');
+    const { controller } = screen();
+    const cards = [...(await loaded(controller))].sort((a, b) => a.product.localeCompare(b.product));
+    await database.discardReport(awaiting);
+    await database.discardReport(refused);
+    expect(cards.map(({ product, store, price, text }) => ({ product, store, price, text }))).toEqual([
+      {
+        product: 'Arroz branco 5 kg',
+        store: 'Mercado Jacarandá Pinheiros',
+        price: 'R$ 12,90',
+        text: 'A foto da etiqueta ainda não foi anexada.',
+      },
+      // Never named on this phone: its ids are all there is to show.
+      { product: 'Produto prd-nunca-visto', store: 'Loja loja-x', price: null, text: MSG_SERVER_REFUSED },
+    ]);
+  });
 
   it('photographs a report that waits for its photo and sends it; the list empties', async () => {
     const clientId = await awaitingReport();

@@ -1,7 +1,8 @@
 // The reports that cannot be delivered without the person's help: price reports still
 // waiting for their label photo and reports the server refused. Each repair is stored
 // first, then a forced sync pass is started, and the list is read again from the database.
-import type { PendingReport, PriceRevision } from '../services/offline_database';
+import type { KnownNames, NameRequest, PendingReport, PriceRevision } from '../services/offline_database';
+import { formatMoney } from '../ui/format';
 import { ScreenController } from '../ui/screen_controller';
 import { attachCheckedPhoto, type LabelAnswer, type LabelCheckServices } from './label_check_flow';
 
@@ -20,6 +21,11 @@ export interface ReportCard {
   clientId: string;
   productId: string;
   title: string;
+  /** Which label it is about: the product's and the store's names (ids where none was seen). */
+  product: string;
+  store: string;
+  /** The reported price as shown ("R$ 12,90"); null for a missing product. */
+  price: string | null;
   text: string;
   isPrice: boolean;
   awaitingImage: boolean;
@@ -34,7 +40,9 @@ function text(value: string | null): string | null {
   return value === '' ? null : value;
 }
 
-export function reportCard(report: PendingReport): ReportCard {
+const NO_NAMES: KnownNames = { stores: new Map(), products: new Map(), aisles: new Map() };
+
+export function reportCard(report: PendingReport, names: KnownNames = NO_NAMES): ReportCard {
   const isPrice = report.reportType === 'price';
   const awaitingImage = report.status === 'awaiting_image';
   const hasPhoto = text(report.imagePath) !== null;
@@ -56,6 +64,9 @@ export function reportCard(report: PendingReport): ReportCard {
     clientId: report.clientId,
     productId: report.productId,
     title: isPrice ? 'Preço diferente' : 'Produto ausente',
+    product: names.products.get(report.productId) ?? `Produto ${report.productId}`,
+    store: names.stores.get(report.storeId) ?? `Loja ${report.storeId}`,
+    price: isPrice && typeof price === 'number' && Number.isFinite(price) ? formatMoney(price) : null,
     text: line,
     isPrice,
     awaitingImage,
@@ -72,6 +83,7 @@ export function prefilledPrice(card: ReportCard): string {
 
 export interface ReportIssuesDatabase {
   reportsNeedingAction(): Promise<readonly PendingReport[]>;
+  knownNames(request: NameRequest): Promise<KnownNames>;
   prepareReportRecapture(oldClientId: string, newClientId: string): Promise<void>;
   revisePriceReport(revision: PriceRevision): Promise<void>;
   discardReport(clientId: string): Promise<void>;
@@ -124,8 +136,14 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
   async _load(): Promise<void> {
     const current = this.beginLoad();
     let rows: readonly PendingReport[];
+    let names: KnownNames;
     try {
-      rows = await this._services.database.reportsNeedingAction();
+      const { database } = this._services;
+      rows = await database.reportsNeedingAction();
+      names = await database.knownNames({
+        storeIds: rows.map((row) => row.storeId),
+        productIds: rows.map((row) => row.productId),
+      });
     } catch (error) {
       // Keep what is shown; an empty first load still ends the wait.
       if (current()) {
@@ -134,7 +152,7 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
       }
       return;
     }
-    if (current()) this.setState({ reports: rows.map(reportCard) });
+    if (current()) this.setState({ reports: rows.map((row) => reportCard(row, names)) });
   }
 
   run(card: ReportCard, action: ReportAction): Promise<void> {

@@ -4,6 +4,8 @@ import { IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, IonSpinner } f
 import {
   add,
   addCircleOutline,
+  arrowDownOutline,
+  arrowUpOutline,
   documentOutline,
   radioButtonOn,
   removeCircleOutline,
@@ -11,7 +13,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { formatTimestamp } from '../platform/clock';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useDialog } from '../ui/dialogs';
 import { useMessageBar } from '../ui/message_bar';
 import { useScreen } from '../ui/navigator';
@@ -34,6 +36,8 @@ import {
 } from './shopping_list_screen_controller';
 
 export const HISTORY_TITLE = 'Histórico de listas';
+const MOVE_UP = 'Mover para cima';
+const MOVE_DOWN = 'Mover para baixo';
 
 export function ShoppingListScreen() {
   const services = useServices();
@@ -70,6 +74,28 @@ export function ShoppingListScreen() {
     }).then((yes) => controller.answerNewList(yes === true));
   }, [confirmingNewList, showDialog, controller]);
   const loading = !state.loadStarted || state.deviceId === null;
+
+  // A row moved by its buttons is drawn anew in its place; the focus goes with it, to the same
+  // button, or to the other one when the row reached an end of the list.
+  const listElement = useRef<HTMLIonListElement>(null);
+  const refocus = useRef<{ localId: string; label: string } | null>(null);
+  const move = (item: ShoppingDraftItem, index: number, step: 1 | -1) => {
+    refocus.current = { localId: item.localId, label: step < 0 ? MOVE_UP : MOVE_DOWN };
+    controller._move(index, step);
+  };
+  useLayoutEffect(() => {
+    const wanted = refocus.current;
+    refocus.current = null;
+    const row = wanted && listElement.current?.querySelector(`[data-item="${CSS.escape(wanted.localId)}"]`);
+    if (!wanted || !row) return;
+    const buttons = [MOVE_UP, MOVE_DOWN].map((label) =>
+      row.querySelector<HTMLIonButtonElement>(`ion-button[aria-label="${label}"]`),
+    );
+    const [same, other] = wanted.label === MOVE_UP ? buttons : [buttons[1], buttons[0]];
+    const target = same && !same.disabled ? same : other;
+    // The button's own element inside the component is what takes the focus.
+    (target?.shadowRoot?.querySelector('button') ?? target)?.focus();
+  }, [items]);
 
   const actions = (
     <>
@@ -121,7 +147,7 @@ export function ShoppingListScreen() {
           {items.length === 0 ? (
             <p className="vi-list-empty">{MSG_EMPTY_LIST}</p>
           ) : (
-            <IonList className="vi-list-items">
+            <IonList className="vi-list-items" ref={listElement}>
               <IonReorderGroup
                 disabled={false}
                 onIonReorderEnd={(event: ReorderEndCustomEvent) => {
@@ -131,15 +157,34 @@ export function ShoppingListScreen() {
                 }}
               >
                 {items.map((item, index) => (
-                  <IonItem key={item.localId} className="vi-list-item">
+                  <IonItem key={item.localId} className="vi-list-item" data-item={item.localId}>
                     <IonReorder slot="start" aria-label="Arrastar para reordenar" />
                     {/* One row; at large text sizes the buttons move below the title. */}
                     <div className="vi-list-row">
                       <IonLabel>
                         <h2>{item.label}</h2>
                         <p>{itemKindText(item)}</p>
+                        {/* The number between the buttons is read here, with the item it belongs to. */}
+                        <p className="vi-visually-hidden">Quantidade: {item.quantity}</p>
                       </IonLabel>
                       <div className="vi-quantity">
+                        {/* The keyboard's and screen reader's way to reorder; saved like a drag. */}
+                        <IonButton
+                          fill="clear"
+                          aria-label={MOVE_UP}
+                          disabled={index === 0 || locked}
+                          onClick={() => move(item, index, -1)}
+                        >
+                          <IonIcon slot="icon-only" icon={arrowUpOutline} aria-hidden="true" />
+                        </IonButton>
+                        <IonButton
+                          fill="clear"
+                          aria-label={MOVE_DOWN}
+                          disabled={index === items.length - 1 || locked}
+                          onClick={() => move(item, index, 1)}
+                        >
+                          <IonIcon slot="icon-only" icon={arrowDownOutline} aria-hidden="true" />
+                        </IonButton>
                         <IonButton
                           fill="clear"
                           aria-label="Diminuir quantidade"
@@ -148,7 +193,7 @@ export function ShoppingListScreen() {
                         >
                           <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
                         </IonButton>
-                        <span className="vi-quantity-value" aria-label={`Quantidade ${item.quantity}`}>
+                        <span className="vi-quantity-value" aria-hidden="true">
                           {item.quantity}
                         </span>
                         <IonButton

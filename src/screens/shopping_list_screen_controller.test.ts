@@ -13,8 +13,11 @@ type RowMap = Record<string, Row[string]>;
 import { ApiClient } from '../services/api_client';
 import { DeviceIdentity } from '../services/device_identity';
 import { OfflineDatabase } from '../services/offline_database';
+import type { MessageAction } from '../ui/message_bar';
 import {
   MSG_COMPARE_FAILED,
+  MSG_REMOVED,
+  alreadyListedText,
   MSG_CONFLICT,
   MSG_NO_HISTORY,
   MSG_SAVE_FAILED,
@@ -70,6 +73,8 @@ function recording(api: ShoppingListApi): { api: ShoppingListApi; calls: string[
 /** An editor on the phone; `adds` are what the add item screen returns, one per `_add`. */
 async function editor(p: Phone, options: { api?: ShoppingListApi; attach?: boolean } = {}) {
   const messages: string[] = [];
+  /** The message bars' actions, latest last. */
+  const actions: MessageAction[] = [];
   const adds: (ShoppingDraftItem | undefined)[] = [];
   const comparisons: ComparisonArguments[] = [];
   let holdComparison: Promise<void> = Promise.resolve();
@@ -77,7 +82,12 @@ async function editor(p: Phone, options: { api?: ShoppingListApi; attach?: boole
     database: p.database,
     api: options.api ?? p.api,
     identity: p.identity,
-    messages: { show: (text) => messages.push(text) },
+    messages: {
+      show: (text, action) => {
+        messages.push(text);
+        if (action) actions.push(action);
+      },
+    },
     uuid: () => p.platform.uuid(),
     now: () => formatTimestamp(new Date()),
     navigation: {
@@ -95,6 +105,7 @@ async function editor(p: Phone, options: { api?: ShoppingListApi; attach?: boole
   return {
     controller,
     messages,
+    actions,
     comparisons,
     /** Adds items one by one through the add item screen. */
     async add(...items: ShoppingDraftItem[]) {
@@ -174,6 +185,75 @@ function itemRow(localId: string, listId: string, overrides: RowMap = {}): RowMa
     ...overrides,
   };
 }
+
+const labels = (e: { controller: ShoppingListScreenController }) =>
+  e.controller.state.items.map((i) => `${i.label} x${i.quantity}`);
+
+describe('editing on the store floor', () => {
+  it('adding an exact product already listed raises its row instead, up to 99; other kinds repeat', async () => {
+    const p = await phone();
+    const e = await editor(p);
+    const rice = { productId: 'prd-1', rawText: null, strictProduct: true };
+    await e.add(item('Arroz', rice), item('Feijão', { familyId: 'fam-1', rawText: null }), item('pão'));
+    await e.add(item('Arroz', rice), item('Feijão', { familyId: 'fam-1', rawText: null }), item('pão'));
+    expect(labels(e)).toEqual(['Arroz x2', 'Feijão x1', 'pão x1', 'Feijão x1', 'pão x1']);
+    expect(e.messages).toEqual([alreadyListedText(2)]);
+    expect(e.messages[0]).toBe('Este produto já estava na lista; a quantidade passou para 2.');
+
+    // The units chosen on the add screen are added, never past 99.
+    await e.add(item('Arroz', { ...rice, quantity: 90 }), item('Arroz', { ...rice, quantity: 30 }));
+    expect(labels(e)[0]).toBe('Arroz x99');
+    expect(e.messages.slice(1)).toEqual([alreadyListedText(92), alreadyListedText(99)]);
+    const { items } = await storedList(p, e.controller.state.localId!);
+    expect(items.filter(([label]) => label === 'Arroz')).toEqual([['Arroz', 99, 0]]);
+  });
+
+  it('a deletion is undone at its place with its quantity and saved; not into another list', async () => {
+    const p = await phone();
+    const e = await editor(p);
+    await e.add(item('a'), item('b', { quantity: 4 }), item('c'));
+    e.controller._delete(1);
+    await settled(e.controller);
+    expect(e.messages).toEqual([MSG_REMOVED]);
+    expect(e.actions.map((a) => a.text)).toEqual(['Desfazer']);
+    expect(labels(e)).toEqual(['a x1', 'c x1']);
+
+    e.actions[0]!.run();
+    await settled(e.controller);
+    expect(labels(e)).toEqual(['a x1', 'b x4', 'c x1']);
+    expect((await storedList(p, e.controller.state.localId!)).items).toEqual([
+      ['a', 1, 0],
+      ['b', 4, 1],
+      ['c', 1, 2],
+    ]);
+    // A second press of the same bar adds nothing twice.
+    e.actions[0]!.run();
+    expect(labels(e)).toHaveLength(3);
+
+    e.controller._delete(2);
+    const fresh = e.controller._newList();
+    e.controller.answerNewList(true);
+    await fresh;
+    e.actions[1]!.run();
+    await settled(e.controller);
+    expect(labels(e)).toEqual([]);
+  });
+
+  it('moves an item up and down by its buttons, saved like a drag; the ends do nothing', async () => {
+    const p = await phone();
+    const e = await editor(p);
+    await e.add(item('a'), item('b'), item('c'));
+    e.controller._move(0, 1);
+    e.controller._move(2, -1);
+    e.controller._move(0, -1);
+    e.controller._move(2, 1);
+    await settled(e.controller);
+    expect(labels(e)).toEqual(['b x1', 'c x1', 'a x1']);
+    const { row, items } = await storedList(p, e.controller.state.localId!);
+    expect(items.map(([label]) => label)).toEqual(['b', 'c', 'a']);
+    expect(row?.localRevision).toBe(5);
+  });
+});
 
 describe('opening and saving', () => {
   it('opens empty on a new phone writing nothing; the first item creates the list at revision 1', async () => {

@@ -13,6 +13,7 @@ import { AppError, ShoppingListWriteConflict } from '../models/errors';
 import type { ShoppingList, ShoppingListSnapshot, ShoppingListSummary } from '../services/offline_database';
 import { errorText } from '../ui/error_text';
 import { formatLocalDateTime } from '../ui/format';
+import type { MessageAction } from '../ui/message_bar';
 import { ScreenController } from '../ui/screen_controller';
 
 export const LIST_NAME = 'Minha lista';
@@ -27,6 +28,8 @@ export const MSG_LOAD_FAILED = 'Não foi possível abrir a lista salva: ';
 export const MSG_UNREADABLE_ROW = 'um item guardado no aparelho está ilegível.';
 export const MSG_NO_HISTORY = 'Ainda não há listas no histórico.';
 export const MSG_COMPARE_FAILED = 'Não foi possível comparar agora. Sua lista continua salva no aparelho.';
+export const MSG_REMOVED = 'Item removido.';
+export const UNDO = 'Desfazer';
 export const NEW_LIST_TITLE = 'Criar outra lista?';
 export const NEW_LIST_TEXT =
   'A lista atual continuará salva no histórico local, mas a nova lista começará vazia.';
@@ -75,12 +78,17 @@ export interface ShoppingListNavigation {
   comparison(args: ComparisonArguments): Promise<unknown>;
 }
 
+/** "Este produto já estava na lista; a quantidade passou para N." */
+export function alreadyListedText(quantity: number): string {
+  return `Este produto já estava na lista; a quantidade passou para ${quantity}.`;
+}
+
 export interface ShoppingListDependencies {
   database: ShoppingListDatabase;
   api: ShoppingListApi;
   identity: { readonly id: Promise<string> };
   navigation: ShoppingListNavigation;
-  messages: { show(text: string): void };
+  messages: { show(text: string, action?: MessageAction): void };
   uuid(): string;
   /** The current instant as the app's UTC timestamp text. */
   now(): string;
@@ -325,8 +333,24 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
     }
     const item = await this.deps.navigation.addItem();
     if (item === undefined || !this.shown) return;
-    this.setState({ items: [...this.state.items, item] });
-    this._queueSave();
+    // The same exact product twice would be two rows and two stops of the route: its row
+    // takes the new units instead. Families and free descriptions may well repeat.
+    const index =
+      item.productId === null ? -1 : this.state.items.findIndex((row) => row.productId === item.productId);
+    const listed = this.state.items[index];
+    if (listed === undefined) {
+      this.setState({ items: [...this.state.items, item] });
+      this._queueSave();
+      return;
+    }
+    const quantity = Math.min(MAX_QUANTITY, listed.quantity + item.quantity);
+    if (quantity !== listed.quantity) {
+      const items = [...this.state.items];
+      items[index] = listed.copyWith(quantity);
+      this.setState({ items });
+      this._queueSave();
+    }
+    this.deps.messages.show(alreadyListedText(quantity));
   }
 
   _changeQuantity(index: number, step: 1 | -1): void {
@@ -340,10 +364,30 @@ export class ShoppingListScreenController extends ScreenController<ShoppingListS
     this._queueSave();
   }
 
+  /** Removes the item at once; the message bar offers to put it back. */
   _delete(index: number): void {
-    if (index < 0 || index >= this.state.items.length || !this.editable) return;
+    const item = this.state.items[index];
+    if (item === undefined || !this.editable) return;
     this.setState({ items: this.state.items.filter((_, i) => i !== index) });
     this._queueSave();
+    const listId = this.state.localId;
+    this.deps.messages.show(MSG_REMOVED, { text: UNDO, run: () => this._undoDelete(item, index, listId) });
+  }
+
+  /** Puts a deleted item back at its place, with its quantity, and saves. */
+  _undoDelete(item: ShoppingDraftItem, index: number, listId: string | null): void {
+    if (!this.shown || !this.editable || this.state.items.some((row) => row.localId === item.localId)) return;
+    // Another list opened since (history, new list) does not take the item.
+    if (this.state.localId !== listId) return;
+    const items = [...this.state.items];
+    items.splice(Math.min(index, items.length), 0, item);
+    this.setState({ items });
+    this._queueSave();
+  }
+
+  /** "Mover para cima" (-1) and "Mover para baixo" (+1): the keyboard's way to reorder. */
+  _move(index: number, step: 1 | -1): void {
+    this._reorder(index, index + step);
   }
 
   /** A drag ended at `to` (already adjusted for the item's removal); a drop in place is nothing. */

@@ -128,6 +128,7 @@ export class SyncService {
   private _lastReconnectionPass: number | null = null;
   /** The reconnection pass put off to the end of the spacing, while one is. */
   private _deferredReconnection: (() => void) | null = null;
+  private readonly _runEndListeners = new Set<() => void>();
 
   constructor(options: {
     database: SyncDatabase;
@@ -170,6 +171,7 @@ export class SyncService {
     const settle = (): void => {
       if (this._runningRun !== run) return;
       this._runningRun = null;
+      for (const listener of [...this._runEndListeners]) listener();
       if (this._rerunRequested) {
         // A request arrived after the run's last check: serve it with a new run.
         const pendingScope = this._pendingScope;
@@ -180,6 +182,16 @@ export class SyncService {
     };
     run.then(settle, settle);
     return run;
+  }
+
+  /**
+   * Calls `listener` whenever a run of passes ends, whoever asked for it (the timer, the
+   * network's return, a screen), so what counts local work can read it again. Returns the
+   * unsubscribe.
+   */
+  onRunEnd(listener: () => void): () => void {
+    this._runEndListeners.add(listener);
+    return () => this._runEndListeners.delete(listener);
   }
 
   private _requestInBackground(): void {

@@ -14,20 +14,13 @@ import {
   StateError,
   StorageUnavailableError,
   TransportFailure,
+  httpStatusText,
 } from '../models/errors';
 
 export const MSG_UNEXPECTED = 'Ocorreu um erro inesperado. Tente novamente.';
 export const MSG_FILES = 'Não foi possível ler ou gravar um arquivo no aparelho.';
 export const MSG_DATABASE = 'Não foi possível ler ou gravar os dados guardados no aparelho.';
 export const MSG_BAD_ANSWER = 'O servidor enviou uma resposta incompleta ou inválida.';
-
-function statusText(status: number): string {
-  if (status === 401 || status === 403) return `O servidor recusou o acesso (HTTP ${status}).`;
-  if (status === 404) return `O servidor não encontrou o que foi pedido (HTTP ${status}).`;
-  if (status === 429) return `Muitas tentativas seguidas (HTTP ${status}). Aguarde um pouco e tente de novo.`;
-  if (status >= 500) return `O servidor está com problemas (HTTP ${status}). Tente novamente mais tarde.`;
-  return `O servidor recusou o pedido (HTTP ${status}).`;
-}
 
 /** Messages raised with a text written for the user. */
 const OWN_MESSAGES = [
@@ -42,7 +35,7 @@ const OWN_MESSAGES = [
 ];
 
 export function errorText(error: unknown): string {
-  if (error instanceof HttpStatusFailure) return statusText(error.status);
+  if (error instanceof HttpStatusFailure) return httpStatusText(error.status);
   if (OWN_MESSAGES.some((kind) => error instanceof kind)) {
     const message = (error as Error).message.trim();
     return message || MSG_UNEXPECTED;

@@ -1,12 +1,36 @@
-// The transient message bar: one short text at a time at the bottom, for 4 seconds.
-// A new message replaces the one on screen and gets its own full 4 seconds.
+// The transient message bar: one short text at a time at the bottom, for 4 seconds (longer
+// when it offers an action). A new message replaces the one on screen and gets its own time.
+// While a bar shows, the screens end above it, so it never covers a screen's own buttons.
 import { toastController } from '@ionic/core/components';
 import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
+/** A bar with an action stays long enough to read it and reach the button. */
+export const MESSAGE_BAR_ACTION_DURATION_MS = 8000;
+
+/** A button on the bar: pressing it runs `run` and closes the bar. */
+export interface MessageAction {
+  readonly text: string;
+  readonly run: () => void;
+}
 
 export interface MessageBar {
-  show(text: string): void;
+  show(text: string, action?: MessageAction): void;
+}
+
+/** The height the screens leave free at the bottom while a bar shows (see app.css). */
+const SPACE_PROPERTY = '--vi-message-space';
+/** The bar's distance from the bottom edge, and the gap kept above it. */
+const BAR_MARGIN_PX = 16;
+
+function reserveSpace(toast: HTMLIonToastElement): void {
+  const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+  const height = wrapper?.offsetHeight ?? 0;
+  if (height > 0) document.documentElement.style.setProperty(SPACE_PROPERTY, `${height + BAR_MARGIN_PX}px`);
+}
+
+function releaseSpace(): void {
+  document.documentElement.style.removeProperty(SPACE_PROPERTY);
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -32,14 +56,15 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   // The latest message's bar; an older one still arriving is dismissed as soon as it is there.
   const latest = useRef(0);
   const shown = useRef<HTMLIonToastElement | null>(null);
-  const show = useCallback((text: string) => {
+  const show = useCallback((text: string, action?: MessageAction) => {
     const key = ++latest.current;
     void (async () => {
       await defineToast();
       const toast = await toastController.create({
         message: text,
-        duration: MESSAGE_BAR_DURATION_MS,
+        duration: action ? MESSAGE_BAR_ACTION_DURATION_MS : MESSAGE_BAR_DURATION_MS,
         position: 'bottom',
+        buttons: action ? [{ text: action.text, handler: () => action.run() }] : undefined,
       });
       if (key !== latest.current) {
         toast.remove();
@@ -48,7 +73,20 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       const previous = shown.current;
       shown.current = toast;
       void previous?.dismiss();
+      // Measured as soon as the bar is laid out, so the screens lift while it slides in; again
+      // once it is in place, in case its text wrapped differently.
+      toast.addEventListener('ionToastWillPresent', () => requestAnimationFrame(() => reserveSpace(toast)), {
+        once: true,
+      });
+      toast.addEventListener(
+        'ionToastWillDismiss',
+        () => {
+          if (shown.current === toast) releaseSpace();
+        },
+        { once: true },
+      );
       await toast.present();
+      if (shown.current === toast) reserveSpace(toast);
       await toast.onDidDismiss();
       if (shown.current === toast) shown.current = null;
     })().catch(() => {

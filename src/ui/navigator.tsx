@@ -211,6 +211,107 @@ function useInertBehindOverlays(): void {
   }, []);
 }
 
+/** The open dialogs and sheets, topmost last (the message bar is none of them). */
+function openOverlays(doc: Document = document): HTMLElement[] {
+  return [...doc.querySelectorAll<HTMLElement>(OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+}
+
+const TABBABLE = 'button, input, select, textarea, a[href], [tabindex]';
+
+/** What Tab reaches inside `root`, shadow roots included, in document order. */
+function tabbables(root: Element): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  const visit = (node: Element | ShadowRoot) => {
+    for (const child of node.children) {
+      if (child instanceof HTMLElement && (child.inert || child.hidden)) continue;
+      if (
+        child instanceof HTMLElement &&
+        child.matches(TABBABLE) &&
+        child.tabIndex >= 0 &&
+        !(child as HTMLButtonElement).disabled &&
+        child.getClientRects().length > 0
+      ) {
+        found.push(child);
+      }
+      if (child.shadowRoot) visit(child.shadowRoot);
+      visit(child);
+    }
+  };
+  if (root.shadowRoot) visit(root.shadowRoot);
+  visit(root);
+  return found;
+}
+
+/**
+ * Tab and Shift+Tab go round inside the topmost open dialog: past its last control to its first
+ * and back, never out to the page behind it (which is inert) or to nowhere.
+ */
+function useTabInsideOverlays(): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented) return;
+      const overlay = openOverlays().at(-1);
+      if (!overlay) return;
+      const stops = tabbables(overlay);
+      const first = stops[0];
+      const last = stops.at(-1);
+      if (!first || !last) return;
+      const current = deepActiveElement();
+      const inside = current !== null && stops.includes(current as HTMLElement);
+      if (!inside) {
+        event.preventDefault();
+        (event.shiftKey ? last : first).focus();
+      } else if (!event.shiftKey && current === last) {
+        event.preventDefault();
+        first.focus();
+      } else if (event.shiftKey && current === first) {
+        event.preventDefault();
+        last.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, []);
+}
+
+/**
+ * A dialog or sheet that closes gives the focus back to what had it when it opened (the button
+ * that opened it), also when that button is still disabled for a moment after the close.
+ */
+function useFocusBackFromOverlays(): void {
+  useEffect(() => {
+    const openers = new Map<EventTarget, Element | null>();
+    const onPresent = (event: Event) => {
+      if (event.target && !openers.has(event.target)) openers.set(event.target, deepActiveElement());
+    };
+    const onDismiss = (event: Event) => {
+      const opener = event.target ? openers.get(event.target) : undefined;
+      if (event.target) openers.delete(event.target);
+      if (!(opener instanceof HTMLElement) || openOverlays().length > 0) return;
+      let frames = 0;
+      const tryFocus = () => {
+        if (!opener.isConnected) return;
+        const now = deepActiveElement();
+        // Someone else (a screen's own focus, a new field) already took the focus: leave it.
+        if (now !== null && now !== document.body && now !== opener) return;
+        if (now !== opener) opener.focus();
+        if (deepActiveElement() !== opener && frames++ < 60) requestAnimationFrame(tryFocus);
+      };
+      tryFocus();
+    };
+    const present = MODAL_OVERLAYS.map((kind) => `ion${kind}WillPresent`);
+    const dismiss = MODAL_OVERLAYS.map((kind) => `ion${kind}DidDismiss`);
+    for (const name of present) document.addEventListener(name, onPresent);
+    for (const name of dismiss) document.addEventListener(name, onDismiss);
+    return () => {
+      for (const name of present) document.removeEventListener(name, onPresent);
+      for (const name of dismiss) document.removeEventListener(name, onDismiss);
+    };
+  }, []);
+}
+
 // The spinner comes with the components the screens share, which the screen being loaded needs anyway.
 const Spinner = retryableLazy(() => import('./ionic_parts').then((m) => ({ default: m.IonSpinner })));
 
@@ -251,6 +352,8 @@ export function Navigator({
   );
   useFocusReturn(stack, screens);
   useInertBehindOverlays();
+  useTabInsideOverlays();
+  useFocusBackFromOverlays();
   // Covered screens stay mounted (they keep their state) but are hidden and told so.
   return (
     <StackContext.Provider value={stack}>

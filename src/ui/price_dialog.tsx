@@ -24,8 +24,11 @@ function PriceDialog({ open, onClose }: { open: Open; onClose: (price: number | 
   const input = useRef<HTMLIonInputElement>(null);
   const chosen = useRef<number | null>(null);
 
-  const accept = () => {
-    const price = _parsePrice(text);
+  const accept = async () => {
+    // The field itself, not the last input event that reached the state: Enter pressed at once
+    // after typing comes before the redraw with the typed text.
+    const field = await input.current?.getInputElement();
+    const price = _parsePrice(field?.value ?? text);
     if (price === null) {
       setError(MSG_PRICE_RANGE);
       return;
@@ -48,7 +51,7 @@ function PriceDialog({ open, onClose }: { open: Open; onClose: (price: number | 
         className="vi-dialog-body"
         onSubmit={(event) => {
           event.preventDefault();
-          accept();
+          void accept();
         }}
       >
         <h2 id={`vi-price-title-${open.key}`} className="vi-dialog-title">
@@ -67,7 +70,7 @@ function PriceDialog({ open, onClose }: { open: Open; onClose: (price: number | 
           errorText={error ?? undefined}
           onIonInput={(event) => setText(String(event.detail.value ?? ''))}
         >
-          <span slot="start" aria-hidden="true">
+          <span slot="start" className="vi-price-prefix" aria-hidden="true">
             R$
           </span>
         </IonInput>

@@ -2,7 +2,7 @@
 // the clock's timestamp text, the retry schedule, the stored error text and the compared form
 // of a path. The record operations live in the classes stacked on this one (see `./index.ts`);
 // this class opens the one connection and keeps it for the life of the process.
-import { ArgumentError } from '../../models/errors';
+import { ArgumentError, failureText } from '../../models/errors';
 import { formatTimestamp } from '../../platform/clock';
 import type { Platform } from '../../platform/index';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/access';
@@ -105,7 +105,7 @@ export class OfflineDatabaseCore {
   _safeError(error: unknown): string {
     let text: string;
     try {
-      text = String(error);
+      text = failureText(error);
     } catch {
       text = Object.prototype.toString.call(error);
     }

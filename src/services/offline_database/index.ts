@@ -5,8 +5,9 @@
 // clean-up pass and the count of outstanding local work. Callers get records (`./records`),
 // never rows.
 import { ArgumentError, FileSystemError } from '../../models/errors';
+import { AisleSummary } from '../../models/domain';
 import type { SqlExecutor } from '../../platform/sqlite/access';
-import type { Row } from '../../platform/sqlite/index';
+import type { Row, SqlValue } from '../../platform/sqlite/index';
 import {
   decodeRow,
   decodeRows,
@@ -71,7 +72,100 @@ const WORK_TABLES: Readonly<Record<WorkTable, { codec: Codec<unknown>; files: re
   media_intents: { codec: mediaIntentCodec, files: ['source_path', 'staged_path', 'final_path'] },
 };
 
+/** Names the phone has seen for ids, by kind; an id missing from a map was never named here. */
+export interface KnownNames {
+  readonly stores: ReadonlyMap<string, string>;
+  readonly products: ReadonlyMap<string, string>;
+  readonly aisles: ReadonlyMap<string, string>;
+}
+
+export interface NameRequest {
+  storeIds?: Iterable<string>;
+  productIds?: Iterable<string>;
+  aisleIds?: Iterable<string>;
+}
+
+/** Ids per statement, well under the smallest bound-value limit of any SQLite build. */
+const IDS_PER_QUERY = 500;
+
+/** Runs `query` once per slice of the distinct ids, with the slice's placeholders. */
+async function inSlices(
+  ids: Iterable<string> | undefined,
+  query: (placeholders: string, slice: SqlValue[]) => Promise<Row[]>,
+): Promise<Row[]> {
+  const distinct = [...new Set(ids ?? [])];
+  const rows: Row[] = [];
+  for (let start = 0; start < distinct.length; start += IDS_PER_QUERY) {
+    const slice = distinct.slice(start, start + IDS_PER_QUERY);
+    rows.push(...(await query(slice.map(() => '?').join(', '), slice)));
+  }
+  return rows;
+}
+
+/** The first non-empty name per id, in the order the rows come. */
+function firstNames(rows: readonly Row[], into: Map<string, string> = new Map()): Map<string, string> {
+  for (const row of rows) {
+    const id = textColumn(row, 'id');
+    const name = textColumn(row, 'name')?.trim();
+    if (id !== null && name && !into.has(id)) into.set(id, name);
+  }
+  return into;
+}
+
 export class OfflineDatabase extends CaptureRecords {
+  /**
+   * The names of stores, products and aisles as the phone already keeps them where they passed
+   * through: the store and aisle caches, the stores and stops of purchases (the route a report
+   * was made on), and the exact products of shopping lists. Newest first; nothing is fetched.
+   */
+  async knownNames(request: NameRequest): Promise<KnownNames> {
+    const db = await this.database;
+    const stores = firstNames(
+      await inSlices(request.storeIds, (marks, ids) =>
+        db.rawQuery(`SELECT id, name FROM stores WHERE id IN (${marks})`, ids),
+      ),
+    );
+    firstNames(
+      await inSlices(request.storeIds, (marks, ids) =>
+        db.rawQuery(
+          `SELECT store_id AS id, store_name AS name FROM purchase_sessions WHERE store_id IN (${marks}) ORDER BY updated_at DESC`,
+          ids,
+        ),
+      ),
+      stores,
+    );
+    // A stop names its product as the shopper saw it on the route; a damaged stops text is
+    // skipped rather than failing the whole read.
+    const products = firstNames(
+      await inSlices(request.productIds, (marks, ids) =>
+        db.rawQuery(
+          "SELECT json_extract(s.value, '$.product') AS id, json_extract(s.value, '$.product_name') AS name " +
+            "FROM purchase_sessions p, json_each(CASE WHEN json_valid(p.stops_json) THEN p.stops_json ELSE '[]' END) s " +
+            `WHERE s.type = 'object' AND json_extract(s.value, '$.product') IN (${marks}) ORDER BY p.updated_at DESC`,
+          ids,
+        ),
+      ),
+    );
+    firstNames(
+      await inSlices(request.productIds, (marks, ids) =>
+        db.rawQuery(
+          'SELECT i.product_id AS id, i.label AS name FROM shopping_items i JOIN shopping_lists l ON l.local_id = i.list_id ' +
+            `WHERE i.product_id IN (${marks}) ORDER BY l.updated_at DESC`,
+          ids,
+        ),
+      ),
+      products,
+    );
+    const aisles = new Map<string, string>();
+    for (const row of await inSlices(request.aisleIds, (marks, ids) =>
+      db.rawQuery(`SELECT id, code, name FROM aisles WHERE id IN (${marks})`, ids),
+    )) {
+      const aisle = AisleSummary.fromJson(row);
+      if (aisle.label !== '') aisles.set(aisle.id, aisle.label);
+    }
+    return { stores, products, aisles };
+  }
+
   /**
    * The clean-up pass: discarded work first (its failures end the pass), then the photos of
    * confirmed work (failures stay on the rows). Returns the photos of confirmed work still here.

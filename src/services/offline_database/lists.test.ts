@@ -340,3 +340,56 @@ describe('pendingWorkCount', () => {
     expect(await f.db.pendingWorkCount()).toBe(1);
   });
 });
+
+describe('knownNames', () => {
+  it('names stores, products and aisles from the caches, the routes and the lists, newest first', async () => {
+    f = await openRecords();
+    await f.db.cacheStores([new StoreSummary({ id: 'store-1', name: 'Mercado Um', city: 'São Paulo' })]);
+    await f.db.cacheAisles('store-1', [new AisleSummary({ id: 'aisle-1', code: 'A3', name: 'Mercearia' })]);
+    await f.db.saveShoppingList(listRow('list-1'), [
+      itemRow('i1', 'list-1', { product_id: 'prd-1', label: 'Arroz da lista' }),
+      itemRow('i2', 'list-1', { product_id: 'prd-2', label: 'Café da lista' }),
+    ]);
+    const stop = (product: string, productName: string) =>
+      new RouteStop({ sequence: 1, instruction: 'Corredor A3', product, productName });
+    await f.db.savePurchase({
+      purchaseId: 'plan-old',
+      stops: [stop('prd-1', 'Arroz de antes')],
+      storeId: 'store-2',
+      storeName: 'Mercado Dois (antigo)',
+    });
+    f.advance(1000);
+    await f.db.savePurchase({
+      purchaseId: 'plan-new',
+      stops: [stop('prd-1', 'Arroz da rota')],
+      storeId: 'store-2',
+      storeName: 'Mercado Dois',
+    });
+    // A purchase whose stops no longer read is passed over, not a failure of the whole read.
+    await f.seed('purchase_sessions', {
+      id: 'plan-bad',
+      store_id: 'store-3',
+      store_name: 'Mercado Três',
+      stops_json: '{não é json',
+      updated_at: T0,
+    });
+
+    const names = await f.db.knownNames({
+      storeIds: ['store-1', 'store-2', 'store-3', 'store-9'],
+      productIds: ['prd-1', 'prd-2', 'prd-9'],
+      aisleIds: ['aisle-1', 'aisle-9'],
+    });
+
+    expect(Object.fromEntries(names.stores)).toEqual({
+      'store-1': 'Mercado Um',
+      'store-2': 'Mercado Dois',
+      'store-3': 'Mercado Três',
+    });
+    // The route's name wins over the list's: it is what the shopper saw where the report was made.
+    expect(Object.fromEntries(names.products)).toEqual({
+      'prd-1': 'Arroz da rota',
+      'prd-2': 'Café da lista',
+    });
+    expect(Object.fromEntries(names.aisles)).toEqual({ 'aisle-1': 'A3 · Mercearia' });
+  });
+});

@@ -3,8 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   ArgumentError,
   AwaitingImageConflict,
+  FileSystemError,
   FormatError,
+  HttpStatusFailure,
   StateError,
+  TransportFailure,
   UniqueConstraintError,
 } from '../../models/errors';
 import {
@@ -55,7 +58,29 @@ describe('retry schedule and error text', () => {
     f = await openRecords();
     expect(f.db._safeError('primeira\r\n\nsegunda')).toBe('primeira segunda');
     expect(f.db._safeError('x'.repeat(600))).toBe('x'.repeat(500));
-    expect(f.db._safeError(new StateError('linha 1\nlinha 2'))).toBe('StateError: linha 1 linha 2');
+    expect(f.db._safeError(new StateError('linha 1\nlinha 2'))).toBe('linha 1 linha 2');
+  });
+
+  it.each([
+    [
+      "the server's own explanation",
+      new HttpStatusFailure(400, { detail: 'Preço fora da faixa.' }),
+      'Preço fora da faixa. (HTTP 400)',
+    ],
+    ['a status without one', new HttpStatusFailure(422, '<html>'), 'O servidor recusou o pedido (HTTP 422).'],
+    [
+      'no answer at all',
+      new TransportFailure('O servidor não respondeu em 10 s.'),
+      'Sem conexão: O servidor não respondeu em 10 s.',
+    ],
+    [
+      'a file of the phone',
+      new FileSystemError('disco cheio', '/documents/x.jpg'),
+      'Erro de arquivo no aparelho: disco cheio',
+    ],
+  ])('stores %s as a person reads it, without class names or raw answers', async (_case, error, stored) => {
+    f = await openRecords();
+    expect(f.db._safeError(error)).toBe(stored);
   });
 });
 
