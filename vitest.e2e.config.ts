@@ -15,6 +15,7 @@ export const IPHONE_FLOWS = [
   'tests/e2e/offline_login.spec.ts',
   'tests/e2e/first_visit_offline.spec.ts',
   'tests/e2e/label_check.spec.ts',
+  'tests/e2e/shopper_floor.spec.ts',
 ];
 
 /**

@@ -276,6 +276,17 @@ function useTabInsideOverlays(): void {
   }, []);
 }
 
+const CONTROLS = 'button, input, select, textarea, a[href]';
+
+/** The element the page itself holds for one inside a component's shadow root. */
+function hostOf(element: Element): Element {
+  let node: Element = element;
+  for (let root = node.getRootNode(); root instanceof ShadowRoot; root = node.getRootNode()) {
+    node = root.host;
+  }
+  return node;
+}
+
 /**
  * A dialog or sheet that closes gives the focus back to what had it when it opened (the button
  * that opened it), also when that button is still disabled for a moment after the close.
@@ -283,29 +294,60 @@ function useTabInsideOverlays(): void {
 function useFocusBackFromOverlays(): void {
   useEffect(() => {
     const openers = new Map<EventTarget, Element | null>();
+    // The button that opens a dialog is often disabled while it is open, and a disabled button
+    // drops the focus before the dialog comes: the last element focused stands in for it.
+    let lastFocused: Element | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.composedPath()[0];
+      if (target instanceof Element && !target.closest(OVERLAYS)) lastFocused = target;
+    };
     const onPresent = (event: Event) => {
-      if (event.target && !openers.has(event.target)) openers.set(event.target, deepActiveElement());
+      if (!event.target || openers.has(event.target)) return;
+      const active = deepActiveElement();
+      openers.set(event.target, active === null || active === document.body ? lastFocused : active);
     };
     const onDismiss = (event: Event) => {
       const opener = event.target ? openers.get(event.target) : undefined;
       if (event.target) openers.delete(event.target);
-      if (!(opener instanceof HTMLElement) || openOverlays().length > 0) return;
-      let frames = 0;
+      // The closed one may still be in the page for a moment; another one still open keeps the focus.
+      if (!(opener instanceof HTMLElement) || openOverlays().some((el) => el !== event.target)) return;
+      const closed = event.target as Node;
+      // A component may draw its inner button anew while the dialog is open: the component
+      // in the page is what is kept, and its own button is looked up again.
+      const host = hostOf(opener);
+      const target = (): HTMLElement | null =>
+        opener.isConnected
+          ? opener
+          : (host.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]') ??
+            (host instanceof HTMLElement ? host : null));
+      let tries = 0;
       const tryFocus = () => {
-        if (!opener.isConnected) return;
+        if (!host.isConnected) return;
+        const wanted = target();
+        if (wanted === null) return;
         const now = deepActiveElement();
-        // Someone else (a screen's own focus, a new field) already took the focus: leave it.
-        if (now !== null && now !== document.body && now !== opener) return;
-        if (now !== opener) opener.focus();
-        if (deepActiveElement() !== opener && frames++ < 60) requestAnimationFrame(tryFocus);
+        // Left on the page, on a container the toolkit focused, or in the closed dialog: lost.
+        // On a control someone else focused since (a new field, another button): kept there.
+        const lost =
+          now === null ||
+          now === wanted ||
+          closed.contains(hostOf(now)) ||
+          !now.matches(CONTROLS) ||
+          !now.isConnected;
+        if (!lost) return;
+        if (now !== wanted) wanted.focus();
+        // A timer rather than frames: frames stall while the closing sheet's animation settles.
+        if (deepActiveElement() !== wanted && tries++ < 40) setTimeout(tryFocus, 50);
       };
       tryFocus();
     };
     const present = MODAL_OVERLAYS.map((kind) => `ion${kind}WillPresent`);
     const dismiss = MODAL_OVERLAYS.map((kind) => `ion${kind}DidDismiss`);
+    document.addEventListener('focusin', onFocusIn, true);
     for (const name of present) document.addEventListener(name, onPresent);
     for (const name of dismiss) document.addEventListener(name, onDismiss);
     return () => {
+      document.removeEventListener('focusin', onFocusIn, true);
       for (const name of present) document.removeEventListener(name, onPresent);
       for (const name of dismiss) document.removeEventListener(name, onDismiss);
     };
