@@ -38,6 +38,7 @@ import {
 export const HISTORY_TITLE = 'Histórico de listas';
 const MOVE_UP = 'Mover para cima';
 const MOVE_DOWN = 'Mover para baixo';
+const DELETE = 'Excluir';
 
 export function ShoppingListScreen() {
   const services = useServices();
@@ -76,23 +77,36 @@ export function ShoppingListScreen() {
   const loading = !state.loadStarted || state.deviceId === null;
 
   // A row moved by its buttons is drawn anew in its place; the focus goes with it, to the same
-  // button, or to the other one when the row reached an end of the list.
-  const listElement = useRef<HTMLIonListElement>(null);
-  const refocus = useRef<{ localId: string; label: string } | null>(null);
+  // button, or to the other one when the row reached an end of the list. A deleted row's focus
+  // goes to the next row's bin (the previous one's at the end; the add button when none is left).
+  const column = useRef<HTMLDivElement>(null);
+  const refocus = useRef<{ localId: string | null; label: string } | null>(null);
   const move = (item: ShoppingDraftItem, index: number, step: 1 | -1) => {
     refocus.current = { localId: item.localId, label: step < 0 ? MOVE_UP : MOVE_DOWN };
     controller._move(index, step);
   };
+  const remove = (index: number) => {
+    const neighbour = items[index + 1] ?? items[index - 1];
+    refocus.current = { localId: neighbour?.localId ?? null, label: DELETE };
+    controller._delete(index);
+  };
   useLayoutEffect(() => {
     const wanted = refocus.current;
     refocus.current = null;
-    const row = wanted && listElement.current?.querySelector(`[data-item="${CSS.escape(wanted.localId)}"]`);
-    if (!wanted || !row) return;
-    const buttons = [MOVE_UP, MOVE_DOWN].map((label) =>
-      row.querySelector<HTMLIonButtonElement>(`ion-button[aria-label="${label}"]`),
-    );
-    const [same, other] = wanted.label === MOVE_UP ? buttons : [buttons[1], buttons[0]];
-    const target = same && !same.disabled ? same : other;
+    if (!wanted || !column.current) return;
+    const row =
+      wanted.localId === null
+        ? null
+        : column.current.querySelector(`[data-item="${CSS.escape(wanted.localId)}"]`);
+    const inRow = (label: string) =>
+      row?.querySelector<HTMLIonButtonElement>(`ion-button[aria-label="${label}"]`);
+    const choices =
+      wanted.label === DELETE
+        ? [inRow(DELETE), column.current.querySelector<HTMLIonButtonElement>('ion-button.vi-list-add')]
+        : wanted.label === MOVE_UP
+          ? [inRow(MOVE_UP), inRow(MOVE_DOWN)]
+          : [inRow(MOVE_DOWN), inRow(MOVE_UP)];
+    const target = choices.find((button) => button && !button.disabled);
     // The button's own element inside the component is what takes the focus.
     (target?.shadowRoot?.querySelector('button') ?? target)?.focus();
   }, [items]);
@@ -129,7 +143,7 @@ export function ShoppingListScreen() {
           )}
         </div>
       ) : (
-        <div className="vi-list-column">
+        <div className="vi-list-column" ref={column}>
           {saveBlocked && (
             <div className="vi-error-card" role="alert">
               {MSG_SAVE_BLOCKED}
@@ -147,7 +161,7 @@ export function ShoppingListScreen() {
           {items.length === 0 ? (
             <p className="vi-list-empty">{MSG_EMPTY_LIST}</p>
           ) : (
-            <IonList className="vi-list-items" ref={listElement}>
+            <IonList className="vi-list-items">
               <IonReorderGroup
                 disabled={false}
                 onIonReorderEnd={(event: ReorderEndCustomEvent) => {
@@ -206,9 +220,9 @@ export function ShoppingListScreen() {
                         </IonButton>
                         <IonButton
                           fill="clear"
-                          aria-label="Excluir"
+                          aria-label={DELETE}
                           disabled={locked}
-                          onClick={() => controller._delete(index)}
+                          onClick={() => remove(index)}
                         >
                           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                         </IonButton>

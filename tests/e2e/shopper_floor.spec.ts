@@ -169,6 +169,17 @@ describe('the list on the store floor', () => {
     await list.open();
     await list.waitForItems(3);
     expect((await list.items()).map((i) => i.label)).toEqual(['b', 'c', 'a']);
+
+    // A deleted row hands the focus on: the next row's bin, the previous one's, then the add button.
+    await list.row('c').getByRole('button', { name: 'Excluir' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toMatchObject({ label: 'Excluir', row: 'a' });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toMatchObject({ label: 'Excluir', row: 'b' });
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await focused(page)).label)
+      .toBe('Adicionar produto, família ou descrição');
   });
 });
 
@@ -187,6 +198,16 @@ async function startPurchase(page: Page): Promise<ShoppingListPage> {
   await closeDialog(page, 'Continuar');
   await visible(page, 'PARADA 1/6');
   return list;
+}
+
+/** From purchase mode back through the comparison and the list to home. */
+async function backHome(page: Page, list: ShoppingListPage): Promise<void> {
+  await back(page);
+  await visible(page, 'Sua compra');
+  await back(page);
+  await list.waitFor('Comparar mercados');
+  await back(page);
+  await visible(page, 'VARORED IRUZEVI');
 }
 
 describe('purchase mode and the corrections on the store floor', () => {
@@ -228,11 +249,7 @@ describe('purchase mode and the corrections on the store floor', () => {
     await visible(page, 'PARADA 2/6');
     await expectFree(page, sent, page.locator('ion-button', { hasText: 'Não encontrei o produto' }));
 
-    await back(page);
-    await visible(page, 'Sua compra');
-    await back(page);
-    await list.waitFor('Comparar mercados');
-    await back(page);
+    await backHome(page, list);
     await tapButton(page, '1 relato precisa de correção');
     await visible(page, 'Pendências para corrigir');
     // Which label: the product, the store and the price typed.
@@ -251,11 +268,7 @@ describe('purchase mode and the corrections on the store floor', () => {
     // The answer is slow: the shopper is home before the pass that sends the report ends.
     server.faults.add({ path: '/availability-reports/', count: 1, action: { delayMs: 2500 } });
     await tapButton(page, 'Não encontrei o produto');
-    await back(page);
-    await visible(page, 'Sua compra');
-    await back(page);
-    await list.waitFor('Comparar mercados');
-    await back(page);
+    await backHome(page, list);
     await visible(page, 'VARORED IRUZEVI');
     const line = page.getByRole('button', {
       name: '1 item(ns) preservado(s) aguardando conclusão ou sincronização.',
