@@ -72,8 +72,9 @@ async function bar(page: Page, text: string): Promise<Locator> {
   return wrapper;
 }
 
-/** The button lies wholly above the bar, and a tap at its centre reaches it. */
-async function expectFree(page: Page, bar: Locator, button: Locator): Promise<void> {
+/** The button with this text lies wholly above the bar, and a tap at its centre reaches it. */
+async function expectFree(page: Page, bar: Locator, text: string): Promise<void> {
+  const button = page.locator('ion-button', { hasText: text }).locator('visible=true').last();
   await expect
     .poll(async () => {
       const [b, t] = [await button.boundingBox(), await bar.boundingBox()];
@@ -85,7 +86,7 @@ async function expectFree(page: Page, bar: Locator, button: Locator): Promise<vo
     ([x, y]) => document.elementFromPoint(x!, y!)?.closest('ion-button')?.textContent?.trim() ?? null,
     [box.x + box.width / 2, box.y + box.height / 2],
   );
-  expect(hit).toBe((await button.textContent())?.trim());
+  expect(hit).toBe(text);
 }
 
 describe('the list on the store floor', () => {
@@ -110,6 +111,7 @@ describe('the list on the store floor', () => {
     await list.tap(RICE, 'Excluir');
     const removed = await bar(page, 'Item removido.');
     await list.waitForItems(2);
+    await expectFree(page, removed, 'Comparar mercados');
     expect(await seriousViolations(page), 'list with its message bar').toEqual([]);
     // Still there after the usual four seconds.
     await page.waitForTimeout(4500);
@@ -157,6 +159,7 @@ describe('the list on the store floor', () => {
     await page.keyboard.press('Enter');
     const sheet = page.locator('ion-modal.vi-history-sheet');
     await sheet.getByText('Histórico de listas', { exact: true }).waitFor();
+    expect(await seriousViolations(page), 'history sheet').toEqual([]);
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       expect((await focused(page)).inDialog, `Tab ${i + 1}`).toBe(true);
@@ -242,12 +245,12 @@ describe('purchase mode and the corrections on the store floor', () => {
       'Relato salvo sem foto. Use “Pendências para corrigir” para fotografar ou descartar.',
     );
     expect(await page.getByText('Informe um preço entre R$ 0,01 e R$ 99.999.999,99.').count()).toBe(0);
-    await expectFree(page, kept, page.locator('ion-button', { hasText: 'Não encontrei o produto' }));
+    await expectFree(page, kept, 'Não encontrei o produto');
 
     await tapButton(page, 'Não encontrei o produto');
     const sent = await bar(page, 'Ausência enviada para revisão.');
     await visible(page, 'PARADA 2/6');
-    await expectFree(page, sent, page.locator('ion-button', { hasText: 'Não encontrei o produto' }));
+    await expectFree(page, sent, 'Não encontrei o produto');
 
     await backHome(page, list);
     await tapButton(page, '1 relato precisa de correção');
