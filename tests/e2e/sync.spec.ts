@@ -28,7 +28,7 @@ it('delivers a waiting report when the connection comes back', async () => {
   }
   const waiting = await callHarness<Record<string, unknown>>(page, 'syncReportRetry', app.apiBase, report);
   expect(waiting).toMatchObject({ status: 'failed', retry_count: 3 });
-  expect(String(waiting.last_error)).toMatch(/^TransportFailure: /);
+  expect(String(waiting.last_error)).toMatch(/^Sem conexão: /);
   expect(Date.parse(String(waiting.next_retry_at)) - Date.now()).toBeGreaterThan(3 * 60_000);
   // Waiting while offline. (The browser itself lets nothing through while offline,
   // so no pause here could show more than these two checks do.)

@@ -2,7 +2,7 @@
 // the clock's timestamp text, the retry schedule, the stored error text and the compared form
 // of a path. The record operations live in the classes stacked on this one (see `./index.ts`);
 // this class opens the one connection and keeps it for the life of the process.
-import { ArgumentError, failureText } from '../../models/errors';
+import { ArgumentError, NO_CONNECTION_PREFIX, failureText } from '../../models/errors';
 import { formatTimestamp } from '../../platform/clock';
 import type { Platform } from '../../platform/index';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/access';
@@ -18,9 +18,11 @@ export const AWAITING_REPORT_SUPERSEDED_ERROR =
 
 /**
  * How the stored text of a failure that never reached the server (no network, connection lost
- * or not made in time) begins: the error's own name, as every stored failure begins.
+ * or not made in time) begins (`failureText`).
  */
-export const NETWORK_FAILURE_PREFIX = 'TransportFailure: ';
+export const NETWORK_FAILURE_PREFIX = NO_CONNECTION_PREFIX;
+/** How an older version began it: with the error's own name. */
+const OLDER_NETWORK_FAILURE_PREFIX = 'TransportFailure: ';
 
 /** Which items a sync pass takes: by default only those whose retry instant has come. */
 export interface DueOptions {
@@ -94,8 +96,14 @@ export class OfflineDatabaseCore {
     const now = this._now();
     if (options.reconnected === true) {
       return {
-        sql: ' AND (next_retry_at IS NULL OR next_retry_at <= ? OR substr(last_error, 1, ?) = ?)',
-        args: [now, NETWORK_FAILURE_PREFIX.length, NETWORK_FAILURE_PREFIX],
+        sql: ' AND (next_retry_at IS NULL OR next_retry_at <= ? OR substr(last_error, 1, ?) = ? OR substr(last_error, 1, ?) = ?)',
+        args: [
+          now,
+          NETWORK_FAILURE_PREFIX.length,
+          NETWORK_FAILURE_PREFIX,
+          OLDER_NETWORK_FAILURE_PREFIX.length,
+          OLDER_NETWORK_FAILURE_PREFIX,
+        ],
       };
     }
     return { sql: ' AND (next_retry_at IS NULL OR next_retry_at <= ?)', args: [now] };
