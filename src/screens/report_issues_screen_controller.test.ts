@@ -4,7 +4,6 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { RouteStop } from '../models/domain';
 import { AppError } from '../models/errors';
 import { formatTimestamp } from '../platform/clock';
 import type { PendingReport } from '../services/offline_database';
