@@ -168,6 +168,17 @@ describe('the list on the store floor', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(async () => (await focused(page)).label).toBe('Histórico de listas');
 
+    // So do the toolkit's own dialogs: "Criar outra lista?" keeps Tab and gives the focus back.
+    await list.button('Nova lista').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Criar outra lista?', { exact: true }).waitFor();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect((await focused(page)).inDialog, `Tab ${i + 1} in the alert`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await focused(page)).label).toBe('Nova lista');
+
     await page.reload();
     await list.open();
     await list.waitForItems(3);
