@@ -143,6 +143,9 @@ export function guardConnections(server: http.Server, caps: ConnectionCaps, now 
     entry.bytes = bytesOf(entry.socket);
     entry.movedAt = now();
     setIdle(entry, false);
+    // One listener of ours beside the framework's own (which await the reply once per hook and
+    // sent file): raise the warning threshold by that one rather than warn of a leak.
+    response.setMaxListeners(response.getMaxListeners() + 1);
     response.once('close', () => {
       entry.inFlight -= 1;
       entry.movedAt = now();
