@@ -11,12 +11,12 @@ import {
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
   IonSelectOption,
   IonSpinner,
 } from '../ui/ionic_parts';
 import { cameraOutline, logOutOutline, storefrontOutline, syncOutline } from 'ionicons/icons';
 import { useDialog } from '../ui/dialogs';
+import { ChoiceField } from '../ui/fields';
 import { useMessageBar } from '../ui/message_bar';
 import { useScreen } from '../ui/navigator';
 import { Screen } from '../ui/screen';
@@ -63,7 +63,12 @@ export function CollectorSetupScreen() {
   const { stores, selectedStore, aisles, selectedAisle } = state;
 
   const logout = (
-    <IonButton aria-label="Sair da coleta" title="Sair da coleta" onClick={() => void controller._logout()}>
+    <IonButton
+      className="vi-toolbar-icon"
+      aria-label="Sair da coleta"
+      title="Sair da coleta"
+      onClick={() => void controller._logout()}
+    >
       <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
     </IonButton>
   );
@@ -163,10 +168,8 @@ export function CollectorSetupScreen() {
         ) : (
           <>
             <IonItem lines="none" className="vi-choice">
-              <IonSelect
+              <ChoiceField
                 label="Vazazav"
-                labelPlacement="stacked"
-                interface="action-sheet"
                 value={selectedStore?.id}
                 onIonChange={(event) => {
                   const store = stores.find((s) => s.id === event.detail.value);
@@ -178,7 +181,7 @@ export function CollectorSetupScreen() {
                     {store.name}
                   </IonSelectOption>
                 ))}
-              </IonSelect>
+              </ChoiceField>
             </IonItem>
             {aisles === null ? (
               <IonProgressBar type="indeterminate" aria-label="Carregando corredores" />
@@ -189,10 +192,8 @@ export function CollectorSetupScreen() {
               </p>
             ) : (
               <IonItem lines="none" className="vi-choice">
-                <IonSelect
+                <ChoiceField
                   label="Corredor"
-                  labelPlacement="stacked"
-                  interface="action-sheet"
                   value={selectedAisle?.id}
                   onIonChange={(event) => {
                     const aisle = aisles.find((a) => a.id === event.detail.value);
@@ -204,14 +205,12 @@ export function CollectorSetupScreen() {
                       {aisle.label}
                     </IonSelectOption>
                   ))}
-                </IonSelect>
+                </ChoiceField>
               </IonItem>
             )}
             <IonItem lines="none" className="vi-choice">
-              <IonSelect
+              <ChoiceField
                 label="Lado"
-                labelPlacement="stacked"
-                interface="action-sheet"
                 value={state.side}
                 onIonChange={(event) => controller.chooseSide(event.detail.value as Side)}
               >
@@ -220,13 +219,11 @@ export function CollectorSetupScreen() {
                     {option.label}
                   </IonSelectOption>
                 ))}
-              </IonSelect>
+              </ChoiceField>
             </IonItem>
             <IonItem lines="none" className="vi-choice">
-              <IonSelect
+              <ChoiceField
                 label="Sentido"
-                labelPlacement="stacked"
-                interface="action-sheet"
                 value={state.direction}
                 onIonChange={(event) => controller.chooseDirection(event.detail.value as Direction)}
               >
@@ -235,7 +232,7 @@ export function CollectorSetupScreen() {
                     {option.label}
                   </IonSelectOption>
                 ))}
-              </IonSelect>
+              </ChoiceField>
             </IonItem>
             <IonButton
               expand="block"

@@ -1,6 +1,7 @@
 // Dialogs, from Ionic's alert overlay.
 import { alertController } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
+import { fitTitle } from './fit_title';
 import { openWithRetry } from './load_failure';
 
 export interface DialogButton<V> {
@@ -61,6 +62,8 @@ export function useDialog(): <V>(options: DialogOptions<V>) => Promise<V | undef
         return created;
       });
       if (alert === undefined) return undefined;
+      const title = alert.querySelector<HTMLElement>('.alert-title');
+      if (title) fitTitle(title);
       await alert.onDidDismiss();
       return chosen;
     } catch {

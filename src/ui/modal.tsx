@@ -22,6 +22,9 @@ export interface ModalProps {
   children: ReactNode;
 }
 
+/** The sheet handle's own label, which the toolkit gives only in English. */
+export const SHEET_HANDLE_LABEL = 'Ative para ajustar a altura da janela sobre a tela';
+
 async function defineModal(): Promise<void> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
   defineCustomElement();
@@ -79,6 +82,8 @@ export function Modal({
         handle,
         htmlAttributes: { 'aria-label': label },
       });
+      // Drawn once the element is ready; the toolkit never writes the label again.
+      modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', SHEET_HANDLE_LABEL);
       void modal.onDidDismiss().then(() => {
         if (!mounted.current) return;
         setPage(null);

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/react';
 import { IonInput } from './ionic_parts';
 import { Modal } from './modal';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useFittedTitle } from './fit_title';
 import { _parsePrice, MSG_PRICE_RANGE } from '../services/price_validation';
 
 export interface PriceDialogOptions {
@@ -23,6 +24,7 @@ function PriceDialog({ open, onClose }: { open: Open; onClose: (price: number | 
   const [error, setError] = useState<string | null>(null);
   const input = useRef<HTMLIonInputElement>(null);
   const chosen = useRef<number | null>(null);
+  const title = useFittedTitle<HTMLHeadingElement>();
 
   const accept = async () => {
     // The field itself, not the last input event that reached the state: Enter pressed at once
@@ -54,7 +56,7 @@ function PriceDialog({ open, onClose }: { open: Open; onClose: (price: number | 
           void accept();
         }}
       >
-        <h2 id={`vi-price-title-${open.key}`} className="vi-dialog-title">
+        <h2 id={`vi-price-title-${open.key}`} ref={title} className="vi-dialog-title">
           {open.title}
         </h2>
         <IonInput

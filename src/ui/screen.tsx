@@ -2,7 +2,8 @@
 // Apart from the navigator, so that its components come with the first screen opened, not with home.
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useFittedTitle } from './fit_title';
 import { IonButtons, IonTitle } from './ionic_parts';
 import { useScreenEntry, useStack } from './navigator';
 
@@ -16,6 +17,31 @@ function BackArrow() {
       </IonButton>
     </IonButtons>
   );
+}
+
+/**
+ * A pushed screen takes the focus to its title, so a screen reader announces where it is. The
+ * returned ref goes on the title (tabIndex -1).
+ */
+function useFocusedHeading<T extends HTMLElement = HTMLHeadingElement>() {
+  const entry = useScreenEntry();
+  const heading = useRef<T | null>(null);
+  useEffect(() => {
+    if (!entry) return;
+    // Ionic keeps its components invisible until they are hydrated, and an invisible title
+    // cannot take focus: try again on the next frames until it does.
+    let frames = 0;
+    let request = 0;
+    const tryFocus = () => {
+      const element = heading.current;
+      if (!element || !entry.shown) return;
+      element.focus({ preventScroll: true });
+      if (document.activeElement !== element && frames++ < 60) request = requestAnimationFrame(tryFocus);
+    };
+    tryFocus();
+    return () => cancelAnimationFrame(request);
+  }, [entry]);
+  return heading;
 }
 
 /** The frame of every screen: IonPage > IonHeader/IonToolbar > IonContent. */
@@ -34,30 +60,22 @@ export function Screen({
   padding?: boolean;
 }) {
   const entry = useScreenEntry();
-  const heading = useRef<HTMLHeadingElement>(null);
-  // A pushed screen takes the focus to its title, so a screen reader announces where it is.
-  useEffect(() => {
-    if (!entry) return;
-    // Ionic keeps its components invisible until they are hydrated, and an invisible title
-    // cannot take focus: try again on the next frames until it does.
-    let frames = 0;
-    let request = 0;
-    const tryFocus = () => {
-      const element = heading.current;
-      if (!element || !entry.shown) return;
-      element.focus({ preventScroll: true });
-      if (document.activeElement !== element && frames++ < 60) request = requestAnimationFrame(tryFocus);
-    };
-    tryFocus();
-    return () => cancelAnimationFrame(request);
-  }, [entry]);
+  const heading = useFocusedHeading();
+  const fitted = useFittedTitle<HTMLHeadingElement>();
+  const headingRef = useCallback(
+    (element: HTMLHeadingElement | null) => {
+      heading.current = element;
+      fitted(element);
+    },
+    [heading, fitted],
+  );
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           {back && entry && <BackArrow />}
           <IonTitle>
-            <h1 className="vi-title" ref={heading} tabIndex={-1}>
+            <h1 className="vi-title" ref={headingRef} tabIndex={-1}>
               {title}
             </h1>
           </IonTitle>

@@ -75,6 +75,22 @@ const SEGMENTS = [
   { kind: 'shelf' as const, seed: 22, seconds: 4 },
 ];
 
+/** The words of an element's text that are split over two lines. */
+function brokenWords(element: Element): string[] {
+  const broken: string[] = [];
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (lines.size > 1) broken.push(match[0]);
+    }
+  }
+  return broken;
+}
+
 describe('field collection', () => {
   it("refuses empty fields and a wrong password with the screen's messages, then logs in", async () => {
     browser = await launchBrowser();
@@ -96,7 +112,18 @@ describe('field collection', () => {
     await app.visible('Não foi possível entrar: O servidor não retornou a identidade do coletor.');
     await app.login('  coletor ', 'coletor123');
     await app.setupReady();
+    // The login screen's messages went with it: nothing of it lingers over the setup screen.
+    await expect.poll(() => browser!.page.locator('ion-toast').count(), { timeout: 1500 }).toBe(0);
     expect(await seriousViolations(browser.page)).toEqual([]);
+
+    // Each choice opens a sheet headed by its label that cancels in Portuguese.
+    for (const label of ['Vazazav', 'Corredor', 'Lado', 'Sentido']) {
+      await browser.page.locator('ion-select', { hasText: label }).last().click();
+      const sheet = browser.page.locator('ion-action-sheet');
+      await sheet.getByRole('heading', { name: label, exact: true }).waitFor();
+      await sheet.getByRole('button', { name: 'Cancelar', exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
     // Back from the setup screen returns home: the login screen was replaced.
     await browser.page.goBack();
     await app.visible('VARORED IRUZEVI');
@@ -184,6 +211,48 @@ describe('field collection', () => {
       expect(warnings).toEqual([]);
     },
   );
+
+  it('leaves the capture by "Sair" or Escape, its heading focused, its preview half the screen at 200 % text', async () => {
+    const video = writeShelfVideo('leave', 640, 480, SEGMENTS);
+    browser = await launchWithVideo(video);
+    const { page } = browser;
+    const app = new CollectorPages(page);
+    await app.openLogin(url);
+    await app.login('coletor', 'coletor123');
+    await app.setupReady();
+    await app.startCapture();
+    await page.locator('.vi-shelf-count').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('A1 · Hortifrúti');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    await app.waitForCount(1);
+
+    // Escape asks, and Escape again closes the question: capture goes on.
+    const question = page.locator('ion-alert', { hasText: 'Sair da varredura?' });
+    await page.keyboard.press('Escape');
+    await question.waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await app.button('Finalizar').waitFor();
+    expect(await app.button('Sair').isEnabled()).toBe(true);
+
+    // Large text on a small phone: the preview keeps half the screen, the bar scrolls under it.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const preview = await page.locator('.vi-shelf-preview').boundingBox();
+    expect(preview!.height).toBeGreaterThanOrEqual(320);
+    await app.button('Sair').scrollIntoViewIfNeeded();
+    await app.button('Sair').click();
+    await question.waitFor();
+    await page.locator('.alert-button', { hasText: 'Retomar depois' }).click();
+    await app.visible('Varreduras para recuperar');
+
+    // The setup screen at that size: its title breaks between words, the store's name wraps.
+    const title = page.locator('.vi-title', { hasText: 'Varredura Vantoro' });
+    await expect.poll(() => title.evaluate(brokenWords)).toEqual([]);
+    const storeName = page.locator('ion-select', { hasText: 'Vazazav' }).locator('.select-text');
+    expect(await storeName.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    expect(await storeName.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(50);
+  });
 
   it('captures offline: the finished session waits on the phone and is delivered on "Sincronizar pendências"', async () => {
     const video = writeShelfVideo('offline', 640, 480, SEGMENTS);
