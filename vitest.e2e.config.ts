@@ -16,6 +16,7 @@ export const IPHONE_FLOWS = [
   'tests/e2e/first_visit_offline.spec.ts',
   'tests/e2e/label_check.spec.ts',
   'tests/e2e/shopper_floor.spec.ts',
+  'tests/e2e/every_screen.spec.ts',
 ];
 
 /**

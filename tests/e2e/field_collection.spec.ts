@@ -232,8 +232,7 @@ describe('field collection', () => {
     await question.waitFor();
     await page.keyboard.press('Escape');
     await question.waitFor({ state: 'detached' });
-    await app.button('Finalizar').waitFor();
-    expect(await app.button('Sair').isEnabled()).toBe(true);
+    await expect.poll(() => app.button('Sair').isEnabled()).toBe(true);
 
     // Large text on a small phone: the preview keeps half the screen, the bar scrolls under it.
     await page.setViewportSize({ width: 360, height: 640 });

@@ -99,8 +99,14 @@ export function smallTargets(page: Page, rule: TargetRule = TARGETS): Promise<st
       const host = (element.getRootNode() as ShadowRoot).host as Element | undefined;
       return host !== undefined && host.matches(HOSTS);
     };
+    // Ionic moves a button's label onto the native button in its shadow.
     const name = (element: Element) =>
-      (element.getAttribute('aria-label') ?? (element as HTMLElement).innerText ?? element.tagName)
+      (
+        element.getAttribute('aria-label') ??
+        element.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+        (element as HTMLElement).innerText ??
+        element.tagName
+      )
         .trim()
         .replace(/\s+/g, ' ')
         .slice(0, 40) || element.tagName.toLowerCase();

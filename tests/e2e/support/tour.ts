@@ -27,8 +27,9 @@ export interface TourStop {
 }
 
 /**
- * The browser the tour needs: the location granted near the seeded stores, and a fake camera
- * whose video shows a shelf the capture screen keeps a photo of.
+ * The browser the tour needs: the location and the camera granted (until the last stops take the
+ * permissions back), the location near the seeded stores, and a fake camera whose video shows a
+ * shelf the capture screen keeps a photo of.
  */
 export async function launchTourBrowser(): Promise<LaunchedBrowser> {
   const video = writeShelfVideo('tour', 640, 480, [
@@ -36,13 +37,9 @@ export async function launchTourBrowser(): Promise<LaunchedBrowser> {
     { kind: 'shelf', seed: 5, seconds: 6 },
   ]);
   return launchBrowser({
-    permissions: ['geolocation'],
+    permissions: ['geolocation', 'camera'],
     geolocation: NEAR_PINHEIROS,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   });
 }
 
@@ -274,6 +271,28 @@ export const TOUR: TourStop[] = [
       await page.goto(origin + '/');
       await page.getByRole('button', { name: 'Daduzevs próximos' }).click();
       await visible(page, 'A localização não foi autorizada.');
+    },
+  },
+  {
+    screen: 'Shelf capture, camera refused',
+    async reach(tour) {
+      const app = collector(tour);
+      await app.openLogin(tour.origin);
+      await app.login('coletor', 'coletor123');
+      await app.setupReady();
+      await app.startCapture();
+      await app.visible('Não foi possível iniciar a câmera. Verifique a permissão e tente novamente.');
+    },
+  },
+  {
+    screen: 'Barcode scanner, camera refused',
+    async reach({ page, origin }) {
+      await page.goto(origin + '/');
+      const list = new ShoppingListPage(page);
+      await list.open();
+      await list.startAdding();
+      await page.getByRole('button', { name: 'Ler código de barras' }).last().click();
+      await visible(page, 'Não foi possível acessar a câmera. Confira a permissão e tente novamente.');
     },
   },
 ];
