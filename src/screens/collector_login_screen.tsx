@@ -26,7 +26,7 @@ export function CollectorLoginScreen() {
         { api: services.api, database: services.database, sync: services.sync },
         {
           message: (text) => messages.show(text),
-          openSetup: () => screen.replace(<CollectorSetupScreen />),
+          openSetup: (notice) => screen.replace(<CollectorSetupScreen notice={notice} />),
         },
       ),
   );

@@ -49,7 +49,14 @@ function loginScreen(w: SyncWorld) {
   const busyStates: boolean[] = [];
   const controller = new CollectorLoginScreenController(
     { api: services.api, database: services.database, sync: services.sync },
-    { message: (text) => messages.push(text), openSetup: () => (setupOpened += 1) },
+    {
+      message: (text) => messages.push(text),
+      // The setup screen's notice is told as a message too.
+      openSetup: (notice) => {
+        setupOpened += 1;
+        if (notice !== null) messages.push(notice);
+      },
+    },
   );
   controller.attach();
   controller.subscribe(() => busyStates.push(controller.state.busy));

@@ -34,8 +34,11 @@ export interface CollectorLoginSync {
 /** What the view does for the controller: the message bar and the hand-over. */
 export interface CollectorLoginHost {
   message(text: string): void;
-  /** Replaces the login screen with the collector setup screen. */
-  openSetup(): void;
+  /**
+   * Replaces the login screen with the collector setup screen, which shows `notice` (if any) as its
+   * own message: this screen's messages end with it.
+   */
+  openSetup(notice: string | null): void;
 }
 
 export interface CollectorLoginState {
@@ -96,13 +99,10 @@ export class CollectorLoginScreenController extends ScreenController<CollectorLo
         if ((await api.collectorLoginOffline(username, password)) !== 'accepted') throw error;
         offline = true;
       }
-      if (offline) {
-        // No pass now, it could only fail: the background passes deliver once the network is back.
-        if (this.shown) this.host.message(MSG_OFFLINE_LOGIN);
-      } else if (this.shown) {
-        await sync.syncPending({ force: true });
-      }
-      if (this.shown) this.host.openSetup();
+      // No pass when offline, it could only fail: the background passes deliver once the network
+      // is back.
+      if (!offline && this.shown) await sync.syncPending({ force: true });
+      if (this.shown) this.host.openSetup(offline ? MSG_OFFLINE_LOGIN : null);
     } catch (error) {
       if (this.shown) this.host.message(LOGIN_FAILED_PREFIX + errorText(error));
     }

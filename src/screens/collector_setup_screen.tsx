@@ -1,6 +1,7 @@
 // The logged-in collector's workspace: store, aisle, side and direction; capture; sync;
 // recovery of interrupted and refused sessions; logout.
 import { IonButton, IonIcon } from '@ionic/react';
+import { useEffect } from 'react';
 import {
   IonCard,
   IonCardContent,
@@ -35,7 +36,8 @@ import { ScannerScreen } from './scanner_screen';
 
 export const COLLECTOR_SETUP_TITLE = 'Varredura Vantoro';
 
-export function CollectorSetupScreen() {
+/** `notice`: a message from the screen that opened this one, shown as this screen's own. */
+export function CollectorSetupScreen({ notice = null }: { notice?: string | null } = {}) {
   const services = useServices();
   const messages = useMessageBar();
   const showDialog = useDialog();
@@ -61,6 +63,10 @@ export function CollectorSetupScreen() {
       ),
   );
   const { stores, selectedStore, aisles, selectedAisle } = state;
+  useEffect(() => {
+    if (notice) messages.show(notice);
+    // Once, when the screen opens.
+  }, []);
 
   const logout = (
     <IonButton

@@ -63,7 +63,7 @@ export function englishTexts(page: Page): Promise<string[]> {
 }
 
 export interface TargetRule {
-  /** Every button's height. */
+  /** Every button's height, but for the controls of a list row. */
   buttonHeight: number;
   /** Both sides of a button that shows only an icon. */
   iconButton: number;
@@ -133,6 +133,7 @@ export function smallTargets(page: Page, rule: TargetRule = TARGETS): Promise<st
         if (box.width + SLACK < rule.rowControl || box.height + SLACK < rule.rowControl) {
           problems.push(`row control "${name(target)}" ${size}`);
         }
+        continue;
       }
       if (target.matches('ion-reorder')) continue;
       if (box.height + SLACK < rule.buttonHeight) problems.push(`"${name(target)}" ${size}`);
