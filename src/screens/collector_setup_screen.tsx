@@ -63,10 +63,10 @@ export function CollectorSetupScreen({ notice = null }: { notice?: string | null
       ),
   );
   const { stores, selectedStore, aisles, selectedAisle } = state;
+  // Once, when the screen opens (both stay the same for the screen's life).
   useEffect(() => {
     if (notice) messages.show(notice);
-    // Once, when the screen opens.
-  }, []);
+  }, [messages, notice]);
 
   const logout = (
     <IonButton
