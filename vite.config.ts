@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { contentSecurityPolicy } from './server/security_policy.ts';
+import { prerenderedHeadingHtml } from './src/ui/home_heading_markup.ts';
 
 // Test pages (the browser half of the shared contract suites) are built only for the
 // browser tests and benchmarks, never into what `npm start` serves.
@@ -36,6 +37,23 @@ function securityPolicyMeta(apiBaseUrl: string | undefined): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+// Home's heading in the app's page itself, so the first paint needs no script (home then takes
+// these elements over). Only the app's page: test pages and the benchmark's empty page have none.
+function prerenderedHomeHeading(): Plugin {
+  return {
+    name: 'vi-prerendered-home-heading',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (resolve(ctx.filename) !== resolve(import.meta.dirname, 'index.html')) return html;
+        const root = '<div id="root"></div>';
+        if (!html.includes(root)) throw new Error('index.html has no <div id="root"></div>');
+        return html.replace(root, prerenderedHeadingHtml() + root);
+      },
+    },
   };
 }
 
@@ -72,6 +90,7 @@ export default defineConfig(({ mode }) => ({
   base,
   plugins: [
     securityPolicyMeta(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_API_BASE_URL),
+    prerenderedHomeHeading(),
     react(),
     VitePWA({
       // A new version waits until every tab of the app is closed: reloading a tab under the

@@ -7,7 +7,7 @@ import '@ionic/react/css/padding.css';
 import './ui/theme.css';
 import './ui/app.css';
 
-import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, setupIonic } from './ui/ionic_frame';
 import { useEffect, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -158,7 +158,7 @@ async function buildServices(): Promise<AppServices> {
 
 function main(): void {
   // The toolkit's bindings come first, so platform services work before any screen exists.
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   document.title = APP_TITLE;
   const services = new LoadedServices(buildServices);
   const controller = new StartUpController({

@@ -1,6 +1,6 @@
 // The first screen: the service's name, the ways into the app, what is still preserved on
 // the phone, and what data leaves it.
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../ui/ionic_frame';
 import { useRef } from 'react';
 import {
   basketOutline,
@@ -17,6 +17,7 @@ import { useFirstScreenDrawn } from '../ui/first_paint';
 import { useMessageBar } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigator';
 import { useStartedServices } from '../ui/services_context';
+import { HomeHeading } from '../ui/home_heading';
 import { InlineIcon } from '../ui/inline_icon';
 import { InstallHint } from '../ui/install_hint_note';
 import { retryableLazy } from '../ui/load_failure';
@@ -89,12 +90,7 @@ export function HomeScreen() {
     <IonPage>
       <IonContent>
         <div className="vi-home">
-          <div className="vi-home-space" />
-          <h1 className="vi-home-name" ref={heading}>
-            VARORED IRUZEVI
-          </h1>
-          <p className="vi-home-line">uma iniciativa do Instituto Vantoro</p>
-          <p className="vi-home-line">Informação para comprar melhor.</p>
+          <HomeHeading name={heading} />
           <InstallHint />
           {resume && (
             <IonButton expand="block" onClick={() => void _resumePurchase()}>

@@ -12,7 +12,7 @@ export function iconMarkup(icon: string): string {
 }
 
 /** Sized and placed in a button as the icon element is (see app.css). */
-export function InlineIcon({ icon, slot }: { icon: string; slot?: 'start' | 'end' }) {
+export function InlineIcon({ icon, slot }: { icon: string; slot?: 'start' | 'end' | 'icon-only' }) {
   return (
     <span
       className="vi-inline-icon"

@@ -1,5 +1,6 @@
 // The once-only note on the home screen of an iPhone's browser tab (see install_hint.ts).
-import { IonButton, IonIcon } from '@ionic/react';
+import { InlineIcon } from './inline_icon';
+import { IonButton } from './ionic_frame';
 import { closeOutline, shareOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {
@@ -31,7 +32,9 @@ export function InstallHint() {
   if (!shown) return null;
   return (
     <aside className="vi-install-hint" aria-label={INSTALL_HINT_TITLE}>
-      <IonIcon className="vi-install-hint-icon" icon={shareOutline} aria-hidden="true" />
+      <span className="vi-install-hint-icon">
+        <InlineIcon icon={shareOutline} />
+      </span>
       <div className="vi-install-hint-text">
         <p className="vi-install-hint-title">{INSTALL_HINT_TITLE}</p>
         <p className="vi-install-hint-steps">{INSTALL_HINT_STEPS}</p>
@@ -46,7 +49,7 @@ export function InstallHint() {
           setShown(false);
         }}
       >
-        <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+        <InlineIcon slot="icon-only" icon={closeOutline} />
       </IonButton>
     </aside>
   );

@@ -2,9 +2,8 @@
 // @ionic/react: that package is a single module, so every component any screen takes from it is
 // bundled with it into home's first download. Bound the way the package binds them (same element,
 // same events), so they behave alike; the types are the package's own.
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type * as Ionic from '@ionic/react';
-import React from 'react';
+import { ionicPart as part } from './ionic_frame';
 import {
   IonCard as IonCardElement,
   defineCustomElement as defineCard,
@@ -86,15 +85,6 @@ import {
   IonButtons as IonButtonsElement,
   defineCustomElement as defineButtons,
 } from '@ionic/core/components/ion-buttons.js';
-
-function part<T>(
-  tagName: string,
-  elementClass: CustomElementConstructor,
-  defineCustomElement: () => void,
-  events: Record<string, string>,
-): T {
-  return createComponent({ tagName, elementClass, react: React, events, defineCustomElement } as never) as T;
-}
 
 export const IonList = /*@__PURE__*/ part<typeof Ionic.IonList>('ion-list', IonListElement, defineList, {});
 export const IonLabel = /*@__PURE__*/ part<typeof Ionic.IonLabel>(

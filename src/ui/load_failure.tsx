@@ -2,7 +2,7 @@
 // that was cleared, a version whose files are gone, no network before the offline copy was
 // complete): a sentence saying so and "Tentar novamente", never a white screen or a button that
 // does nothing. Drawn only with what home itself carries, since the rest is what failed to load.
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from './ionic_frame';
 import { Component, lazy, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 
 export const LOAD_FAILED_TEXT = 'Não foi possível abrir esta tela. Confira a conexão e tente novamente.';

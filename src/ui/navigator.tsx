@@ -1,6 +1,6 @@
 // The screen stack as React sees it: the first screen at the bottom, pushed screens above,
 // only the top one visible. Screens below stay mounted so they keep their state.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from './ionic_frame';
 import {
   createContext,
   useContext,

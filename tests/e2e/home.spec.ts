@@ -48,7 +48,9 @@ describe('home screen', () => {
       expect(await page.title()).toBe('Varored Iruzevi');
       // One column headed by the name, no title bar; only buttons whose screens exist.
       expect(await page.locator('ion-header').count()).toBe(0);
-      const column = (await page.locator('.vi-home > *').allInnerTexts()).map((t) => t.trim());
+      const column = (
+        await page.locator('.vi-home > :not(.vi-home-heading-slot), .vi-home-heading > *').allInnerTexts()
+      ).map((t) => t.trim());
       expect(column).toEqual([
         '',
         'VARORED IRUZEVI',
@@ -90,6 +92,55 @@ describe('home screen', () => {
       );
       expect(requests.length).toBeGreaterThan(0);
       expect(foreign).toEqual([]);
+    });
+  });
+
+  it('paints its heading from the page before the script runs, and keeps those elements', async () => {
+    await withBrowser(async ({ page }) => {
+      // The heading the page arrives with, before any script of the app has run.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __firstHeading?: Element | null; __lcp?: Element[] };
+        w.__lcp = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const element = (entry as PerformanceEntry & { element?: Element | null }).element;
+            if (element) w.__lcp!.push(element);
+          }
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        document.addEventListener(
+          'DOMContentLoaded',
+          () => (w.__firstHeading = document.querySelector('h1')),
+          {
+            once: true,
+          },
+        );
+      });
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto(url);
+      await visible(page, 'VARORED IRUZEVI');
+      await visible(page, 'Informação para comprar melhor.');
+      await page.unroute('**/*.js');
+
+      await page.reload();
+      await visible(page, 'Criar ou abrir minha lista');
+      await appStarted(page);
+      const { same, headings, inPage, lcpIsHeading } = await page.evaluate(() => {
+        const w = window as unknown as { __firstHeading?: Element | null; __lcp: Element[] };
+        const heading = document.querySelector('h1');
+        return {
+          same: w.__firstHeading !== undefined && w.__firstHeading === heading,
+          headings: document.querySelectorAll('h1').length,
+          inPage: heading?.closest('ion-content .vi-home') !== null,
+          lcpIsHeading: w.__lcp.length > 0 && w.__lcp.every((element) => element === heading),
+        };
+      });
+      expect({ same, headings, inPage, lcpIsHeading }).toEqual({
+        same: true,
+        headings: 1,
+        inPage: true,
+        lcpIsHeading: true,
+      });
+      expect(await page.locator('#vi-home-prerendered').count()).toBe(0);
     });
   });
 
