@@ -1,7 +1,8 @@
 // First paint: the home screen's heading painted after a cold visit (fresh profile, nothing
-// cached) and a warm one (a reload on the same profile), against an empty Ionic page built
-// (no shared chunks) and served the same way; and every JavaScript file fetched before the heading shows,
-// counted gzip-compressed (the storage worker and its imports included).
+// cached) and a warm one (a reload on the same profile), and a cold one on a CPU slowed four
+// times (as a phone's), against an empty Ionic page built (no shared chunks) and served the same
+// way; every JavaScript file fetched before the heading shows, counted gzip-compressed (the
+// storage worker and its imports included); and the page's own script as the server sends it.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,6 +12,8 @@ import type { Bench } from './run';
 import { interleaved, median } from './samples';
 
 const SAMPLES = 15;
+const SLOW_SAMPLES = 9;
+const SLOW_CPU_RATE = 4;
 const DIST = join(import.meta.dirname, '..', 'dist');
 
 /**
@@ -45,6 +48,30 @@ function gzipBytes(url: string): number {
   if (!existsSync(path)) return 0;
   const gz = path + '.gz';
   return existsSync(gz) ? readFileSync(gz).length : gzipSync(readFileSync(path), { level: 9 }).length;
+}
+
+/** One cold visit in a fresh profile on a CPU slowed `SLOW_CPU_RATE` times: ms. */
+async function slowVisit(url: string): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = browser;
+    await context.addInitScript({ content: WATCH_HEADING });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU_RATE });
+    await page.goto(url);
+    return await paintedAt(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The brotli size of the page's entry script (what the server sends for it). */
+async function entryScriptBrotli(url: string): Promise<number> {
+  const html = await (await fetch(url)).text();
+  const src = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error(`no entry script in ${url}`);
+  const path = join(DIST, new URL(src, url).pathname);
+  return readFileSync(existsSync(path + '.br') ? path + '.br' : path).length;
 }
 
 /** One visit in a fresh profile, then a reload on it: [cold ms, warm ms, JS gzip bytes of the cold visit]. */
@@ -84,12 +111,21 @@ async function visit(url: string): Promise<[number, number, number]> {
 }
 
 const firstPaint: Bench = async ({ origin }) => {
+  const appUrl = `${origin}/app-alone/`;
+  const emptyUrl = `${origin}/empty-ionic/tests/e2e/harness/empty_ionic.html`;
   const app: [number, number, number][] = [];
   const empty: [number, number, number][] = [];
   await interleaved(
     SAMPLES,
-    async () => app.push(await visit(`${origin}/app-alone/`)),
-    async () => empty.push(await visit(`${origin}/empty-ionic/tests/e2e/harness/empty_ionic.html`)),
+    async () => app.push(await visit(appUrl)),
+    async () => empty.push(await visit(emptyUrl)),
+  );
+  const slowApp: number[] = [];
+  const slowEmpty: number[] = [];
+  await interleaved(
+    SLOW_SAMPLES,
+    async () => slowApp.push(await slowVisit(appUrl)),
+    async () => slowEmpty.push(await slowVisit(emptyUrl)),
   );
   const ratio = (k: 0 | 1) => median(app.map((a, i) => a[k] / empty[i]![k]));
   const kb = (bytes: number) => bytes / 1024;
@@ -109,6 +145,21 @@ const firstPaint: Bench = async ({ origin }) => {
       ratio: ratio(1),
       unit: 'ms',
       goal: '≤ 1.3×',
+    },
+    {
+      name: `home heading painted, cold visit, CPU slowed ${SLOW_CPU_RATE}×, vs an empty Ionic page`,
+      median: median(slowApp),
+      baseline: median(slowEmpty),
+      ratio: median(slowApp.map((a, i) => a / slowEmpty[i]!)),
+      unit: 'ms',
+      goal: '≤ 1.2×',
+    },
+    {
+      name: "the page's entry script as sent (brotli) vs the empty Ionic page's",
+      median: kb(await entryScriptBrotli(appUrl)),
+      baseline: kb(await entryScriptBrotli(emptyUrl)),
+      unit: 'KB',
+      goal: '≤ 120 KB',
     },
     {
       name: 'JavaScript fetched before the home heading (gzip) vs the empty Ionic page',

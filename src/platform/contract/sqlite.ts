@@ -284,6 +284,56 @@ export const sqliteContract: ContractSuite = (makePlatform) => [
       }),
   },
   {
+    name: 'a transaction of steps commits in one go, and rolls all back at a guard that fails or a step that fails',
+    run: () =>
+      withDatabase(makePlatform, async (db) => {
+        const committed = await db.transactionSteps([
+          { sql: 'SELECT 1 FROM items WHERE id = ?', args: ['a'], mode: 'guard', expect: 'empty' },
+          { sql: 'INSERT INTO items (id, n) VALUES (?, ?), (?, ?)', args: ['a', 1, 'b', 2], mode: 'run' },
+          { sql: 'SELECT id FROM items ORDER BY id', mode: 'all' },
+        ]);
+        assertEqual(
+          committed,
+          { committed: true, results: [[], { changes: 2, lastInsertRowid: 2 }, [{ id: 'a' }, { id: 'b' }]] },
+          'every step answered',
+        );
+        // A guard after a write: the write is undone and nothing after the guard runs.
+        const cases: Array<[string, 'empty' | 'row', number]> = [
+          ['a row where none may be', 'empty', 1],
+          ['no row where one must be', 'row', 1],
+        ];
+        for (const [label, expect, failedGuard] of cases) {
+          const outcome = await db.transactionSteps(
+            [
+              { sql: 'DELETE FROM items WHERE id = ?', args: ['a'], mode: 'run' },
+              {
+                sql: expect === 'empty' ? 'SELECT 1 FROM items' : 'SELECT 1 FROM items WHERE id = ?',
+                args: expect === 'empty' ? [] : ['a'],
+                mode: 'guard',
+                expect,
+              },
+              { sql: 'DELETE FROM items', mode: 'run' },
+            ],
+            { exclusive: expect === 'row' },
+          );
+          assertEqual(outcome, { committed: false, failedGuard }, label);
+          assertEqual(await ids(db), ['a', 'b'], `${label}: nothing kept`);
+        }
+        await assertRejects(
+          db.transactionSteps([
+            { sql: 'DELETE FROM items WHERE id = ?', args: ['b'], mode: 'run' },
+            { sql: 'INSERT INTO items (id) VALUES (?)', args: ['a'], mode: 'run' },
+          ]),
+          UniqueConstraintError,
+          'a failing step',
+        );
+        assertEqual(await ids(db), ['a', 'b'], 'the failing transaction left nothing');
+        // The connection is free again: the next statement runs outside any transaction.
+        await db.insert('items', { id: 'c' });
+        assertEqual(await ids(db), ['a', 'b', 'c'], 'connection usable afterwards');
+      }),
+  },
+  {
     name: 'a statement outside waits while a transaction holds the connection',
     run: () =>
       withDatabase(makePlatform, async (db) => {

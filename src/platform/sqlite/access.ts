@@ -2,7 +2,14 @@
 // `SqliteDriver`. Every statement and transaction on one connection is serialised:
 // a statement outside a transaction waits while a transaction runs, and a transaction
 // holds the connection from its first step to its last.
-import type { BatchResult, BatchStatement, Row, SqlValue } from './index';
+import type {
+  BatchResult,
+  BatchStatement,
+  Row,
+  SqlValue,
+  TransactionOutcome,
+  TransactionStep,
+} from './index';
 
 export type ConflictAlgorithm = 'abort' | 'ignore' | 'replace';
 
@@ -46,6 +53,14 @@ export interface SqlDatabase extends SqlExecutor {
    * Calling the connection itself (not `txn`) inside `action` would wait forever.
    */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T>;
+  /**
+   * Runs the steps as one transaction in one round trip to the engine: committed with every
+   * step's result, or rolled back when a step fails (raised) or a guard does not hold (answered).
+   */
+  transactionSteps(
+    steps: readonly TransactionStep[],
+    options?: { exclusive?: boolean },
+  ): Promise<TransactionOutcome>;
   getVersion(): Promise<number>;
   setVersion(version: number): Promise<void>;
   close(): Promise<void>;

@@ -2,7 +2,16 @@
 // messages. Errors arrive already mapped to the app's error classes.
 import { DatabaseError } from '../../models/errors';
 import type { StorageWorker } from '../worker/client';
-import type { BatchResult, BatchStatement, Row, RunResult, SqliteDriver, SqlValue } from './index';
+import type {
+  BatchResult,
+  BatchStatement,
+  Row,
+  RunResult,
+  SqliteDriver,
+  SqlValue,
+  TransactionOutcome,
+  TransactionStep,
+} from './index';
 
 const NO_ARGS: readonly SqlValue[] = [];
 
@@ -29,6 +38,10 @@ export async function openWorkerDriver(worker: StorageWorker, path: string): Pro
     batch(statements: readonly BatchStatement[]): Promise<BatchResult[]> {
       if (closed) return Promise.reject(new DatabaseError('The database connection is closed'));
       return worker.call('dbBatch', handle, statements);
+    },
+    transaction(steps: readonly TransactionStep[], begin: string): Promise<TransactionOutcome> {
+      if (closed) return Promise.reject(new DatabaseError('The database connection is closed'));
+      return worker.call('dbTransaction', handle, steps, begin);
     },
     async close(): Promise<void> {
       if (closed) return;

@@ -14,7 +14,16 @@ import type {
   SqlExecutor,
   WhereOptions,
 } from './access';
-import type { BatchResult, BatchStatement, Row, RunResult, SqlValue, SqliteDriver } from './index';
+import type {
+  BatchResult,
+  BatchStatement,
+  Row,
+  RunResult,
+  SqlValue,
+  SqliteDriver,
+  TransactionOutcome,
+  TransactionStep,
+} from './index';
 
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -307,6 +316,15 @@ class Connection implements SqlDatabase {
       }
       return result;
     });
+  }
+
+  transactionSteps(
+    steps: readonly TransactionStep[],
+    options?: { exclusive?: boolean },
+  ): Promise<TransactionOutcome> {
+    return this.exclusive(() =>
+      this.driver.transaction(steps, options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN'),
+    );
   }
 
   private async rollback(): Promise<void> {

@@ -20,6 +20,68 @@ export interface BatchStatement {
 
 export type BatchResult = Row[] | RunResult;
 
+/**
+ * A query a transaction of steps depends on: when it yields rows and `expect` is 'empty', or
+ * none and `expect` is 'row', the whole transaction is rolled back and nothing after it runs.
+ */
+export interface GuardStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+  mode: 'guard';
+  expect: 'empty' | 'row';
+}
+
+export type TransactionStep = BatchStatement | GuardStatement;
+
+/** A transaction of steps: committed with each step's result, or given up at a guard. */
+export type TransactionOutcome =
+  { committed: true; results: BatchResult[] } | { committed: false; failedGuard: number };
+
+/** The synchronous calls of an engine a transaction of steps needs; each raises its own error. */
+export interface SyncEngine {
+  exec(sql: string): void;
+  run(sql: string, args: readonly SqlValue[]): RunResult;
+  all(sql: string, args: readonly SqlValue[]): Row[];
+}
+
+/**
+ * Runs `begin`, the steps and COMMIT on an engine that finishes each call before the next: the
+ * shared body of every driver's `transaction`. A failure rolls back and is raised unchanged.
+ */
+export function runTransactionSteps(
+  engine: SyncEngine,
+  steps: readonly TransactionStep[],
+  begin: string,
+): TransactionOutcome {
+  engine.exec(begin);
+  try {
+    const results: BatchResult[] = [];
+    for (let i = 0; i < steps.length; i++) {
+      const s = steps[i]!;
+      const args = s.args ?? [];
+      if (s.mode === 'guard') {
+        const rows = engine.all(s.sql, args);
+        if (rows.length > 0 !== (s.expect === 'row')) {
+          engine.exec('ROLLBACK');
+          return { committed: false, failedGuard: i };
+        }
+        results.push(rows);
+      } else {
+        results.push(s.mode === 'all' ? engine.all(s.sql, args) : engine.run(s.sql, args));
+      }
+    }
+    engine.exec('COMMIT');
+    return { committed: true, results };
+  } catch (error) {
+    try {
+      engine.exec('ROLLBACK');
+    } catch {
+      // The engine already ended the transaction; the step's own failure is the one to raise.
+    }
+    throw error;
+  }
+}
+
 export interface SqliteDriver {
   readonly path: string;
   exec(sql: string): Promise<void>;
@@ -30,5 +92,10 @@ export interface SqliteDriver {
    * raises it; earlier statements are not undone (callers wrap it in a transaction).
    */
   batch(statements: readonly BatchStatement[]): Promise<BatchResult[]>;
+  /**
+   * Runs `begin` (BEGIN or BEGIN EXCLUSIVE), the steps and COMMIT in one round trip, rolling
+   * back on a failure (raised) or a guard that does not hold (answered).
+   */
+  transaction(steps: readonly TransactionStep[], begin: string): Promise<TransactionOutcome>;
   close(): Promise<void>;
 }

@@ -4,7 +4,17 @@ import Database from 'better-sqlite3';
 import type { Database as BetterDatabase, Statement } from 'better-sqlite3';
 
 import { ConstraintError, DatabaseError, UniqueConstraintError } from '../../models/errors';
-import type { BatchResult, BatchStatement, Row, RunResult, SqlValue, SqliteDriver } from './index';
+import {
+  runTransactionSteps,
+  type BatchResult,
+  type BatchStatement,
+  type Row,
+  type RunResult,
+  type SqlValue,
+  type SqliteDriver,
+  type TransactionOutcome,
+  type TransactionStep,
+} from './index';
 
 /** Maps an engine failure to the app's error kinds by its extended result code. */
 export function mapSqliteError(error: unknown): Error {
@@ -95,6 +105,24 @@ class NodeSqliteDriver implements SqliteDriver {
         results.push(s.mode === 'all' ? this.allSync(s.sql, s.args) : this.runSync(s.sql, s.args));
       }
       return Promise.resolve(results);
+    } catch (error) {
+      return Promise.reject(mapSqliteError(error));
+    }
+  }
+
+  transaction(steps: readonly TransactionStep[], begin: string): Promise<TransactionOutcome> {
+    try {
+      return Promise.resolve(
+        runTransactionSteps(
+          {
+            exec: (sql) => this.db.exec(sql),
+            run: (sql, args) => this.runSync(sql, args),
+            all: (sql, args) => this.allSync(sql, args),
+          },
+          steps,
+          begin,
+        ),
+      );
     } catch (error) {
       return Promise.reject(mapSqliteError(error));
     }

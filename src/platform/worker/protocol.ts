@@ -2,7 +2,15 @@
 // id; the worker answers each with the same id. Requests posted in one turn of the main
 // thread's event loop travel together in one message and are answered together.
 import type { FileEntry, FileStatus } from '../index';
-import type { BatchResult, BatchStatement, Row, RunResult, SqlValue } from '../sqlite/index';
+import type {
+  BatchResult,
+  BatchStatement,
+  Row,
+  RunResult,
+  SqlValue,
+  TransactionOutcome,
+  TransactionStep,
+} from '../sqlite/index';
 import {
   AppAlreadyOpenError,
   StorageUnavailableError,
@@ -50,6 +58,11 @@ export interface Operations {
   dbRun: { args: [handle: number, sql: string, args: readonly SqlValue[]]; result: RunResult };
   dbAll: { args: [handle: number, sql: string, args: readonly SqlValue[]]; result: Row[] };
   dbBatch: { args: [handle: number, statements: readonly BatchStatement[]]; result: BatchResult[] };
+  /** BEGIN, the steps and COMMIT in one message (see `SqliteDriver.transaction`). */
+  dbTransaction: {
+    args: [handle: number, steps: readonly TransactionStep[], begin: string];
+    result: TransactionOutcome;
+  };
   dbClose: { args: [handle: number]; result: void };
 }
 

@@ -6,7 +6,16 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { BatchResult, BatchStatement, Row, RunResult, SqlValue } from '../sqlite/index';
+import {
+  runTransactionSteps,
+  type BatchResult,
+  type BatchStatement,
+  type Row,
+  type RunResult,
+  type SqlValue,
+  type TransactionOutcome,
+  type TransactionStep,
+} from '../sqlite/index';
 import { kindOfSqliteCode, type WireError } from './protocol';
 
 const STATEMENT_CACHE_SIZE = 64;
@@ -120,6 +129,10 @@ export class Connection {
     );
   }
 
+  transaction(steps: readonly TransactionStep[], begin: string): TransactionOutcome {
+    return runTransactionSteps(this, steps, begin);
+  }
+
   close(): void {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
@@ -231,6 +244,10 @@ export class SqliteHost {
 
   batch(handle: number, statements: readonly BatchStatement[]): BatchResult[] {
     return this.connection(handle).batch(statements);
+  }
+
+  transaction(handle: number, steps: readonly TransactionStep[], begin: string): TransactionOutcome {
+    return this.connection(handle).transaction(steps, begin);
   }
 
   close(handle: number): void {

@@ -81,6 +81,7 @@ const handlers: Handlers<Operations> = {
   dbRun: (handle, sql, args) => sqlite.run(handle, sql, args),
   dbAll: (handle, sql, args) => sqlite.all(handle, sql, args),
   dbBatch: (handle, statements) => sqlite.batch(handle, statements),
+  dbTransaction: (handle, steps, begin) => sqlite.transaction(handle, steps, begin),
   dbClose: (handle) => sqlite.close(handle),
 };
 

@@ -205,6 +205,7 @@ function countingPlatform(): { platform: Platform; opened: () => number; closed:
       run: (sql, args) => driver.run(sql, args),
       all: (sql, args) => driver.all(sql, args),
       batch: (statements) => driver.batch(statements),
+      transaction: (steps, begin) => driver.transaction(steps, begin),
       close: async () => {
         closed += 1;
         await driver.close();

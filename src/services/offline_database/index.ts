@@ -34,7 +34,7 @@ import {
 
 export { DATABASE_FILE_NAME, NETWORK_FAILURE_PREFIX, SCHEMA_VERSION, type DueOptions } from './core';
 export type { NewPurchase } from './lists';
-export { shoppingItemRow, shoppingListRewrite } from './lists';
+export { shoppingItemRow, shoppingListRewrite, shoppingListSaveSteps, type SavedShoppingList } from './lists';
 export type { PriceRevision } from './reports';
 export type { ReferencedPathsOptions } from './media';
 export * from './records';

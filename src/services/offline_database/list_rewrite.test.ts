@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ShoppingDraftItem } from '../../models/domain';
-import { UniqueConstraintError } from '../../models/errors';
+import { ShoppingListWriteConflict, UniqueConstraintError } from '../../models/errors';
 import type { Row } from '../../platform/sqlite/index';
-import { shoppingListRewrite, type ShoppingListSnapshot } from './index';
+import { OfflineDatabase, shoppingItemRow, shoppingListRewrite, type ShoppingListSnapshot } from './index';
 import { openRecords, T0, type RecordsFixture } from '../../testing/records';
 
 let f: RecordsFixture;
@@ -75,5 +75,90 @@ describe('saving a long list', () => {
     const duplicated = items(300, (i) => (i === 299 ? 'i0' : `i${i}`));
     await expect(f.db.saveShoppingList(list(2), duplicated)).rejects.toBeInstanceOf(UniqueConstraintError);
     expect(await f.snapshot()).toEqual(before);
+  });
+});
+
+describe('saving a list again after its own save', () => {
+  const edit = (item: ShoppingDraftItem, fields: Partial<ShoppingDraftItem>) =>
+    new ShoppingDraftItem({ ...item, ...fields });
+  /** What a whole rewrite stores for `saved`: every column, positions 0, 1, 2... */
+  const expected = (saved: readonly ShoppingDraftItem[]) =>
+    saved.map((item, position) => ({ ...shoppingItemRow(item, 'L'), position }));
+
+  it('stores after every kind of edit what a whole rewrite stores, and a tap sends only its row', async () => {
+    f = await openRecords();
+    const sent = vi.spyOn(f.conn, 'transactionSteps');
+    let current = items(30);
+    let revision = 1;
+    await f.db.saveShoppingList(list(revision), current);
+    const edits: Array<[string, (all: ShoppingDraftItem[]) => ShoppingDraftItem[]]> = [
+      ['quantity of one', (all) => all.map((it, i) => (i === 7 ? it.copyWith(it.quantity + 1) : it))],
+      [
+        'checked and relabelled',
+        (all) => all.map((it, i) => (i === 2 ? edit(it, { checked: !it.checked, label: 'novo' }) : it)),
+      ],
+      ['moved to the end', (all) => [...all.slice(1), all[0]!]],
+      ['two deleted', (all) => all.filter((_, i) => i !== 4 && i !== 20)],
+      ['one added in the middle', (all) => [...all.slice(0, 5), ...items(1, () => 'new'), ...all.slice(5)]],
+      [
+        'a product in place of free text',
+        (all) =>
+          all.map((it, i) =>
+            i === 0 ? edit(it, { productId: 'p1', rawText: null, strictProduct: true }) : it,
+          ),
+      ],
+      ['all deleted', () => []],
+      ['some added back', () => items(3, (i) => `back${i}`)],
+    ];
+    for (const [label, change] of edits) {
+      current = change(current);
+      sent.mockClear();
+      expect(await f.db.saveShoppingList(list(++revision), current), label).toBe(revision);
+      expect(await f.rows('shopping_items', 'position'), label).toEqual(expected(current));
+      expect((await f.rows('shopping_lists'))[0]?.local_revision, label).toBe(revision);
+      expect(sent, label).toHaveBeenCalledTimes(1);
+      if (label === 'quantity of one') {
+        const steps = sent.mock.calls[0]![0];
+        const itemValues = steps
+          .filter((s) => s.sql.includes('"shopping_items"'))
+          .reduce((n, s) => n + (s.args?.length ?? 0), 0);
+        expect(itemValues, 'one row of ten values').toBe(10);
+      }
+    }
+  });
+
+  it('writes the whole list when another writer saved it since, refuses an old revision, and recovers from a failed save', async () => {
+    f = await openRecords();
+    const other = new OfflineDatabase(f.platform);
+    const first = items(5);
+    await f.db.saveShoppingList(list(1), first);
+    // Another writer on the same file: its items, at a newer revision.
+    await other.saveShoppingList(
+      list(2),
+      items(4, (i) => `o${i}`),
+    );
+    const mine = first.map((it, i) => (i === 1 ? it.copyWith(9) : it));
+    await f.db.saveShoppingList(list(3), mine);
+    expect(await f.rows('shopping_items', 'position')).toEqual(expected(mine));
+
+    const before = await f.snapshot();
+    for (const [writer, revision] of [
+      [f.db, 3],
+      [other, 2],
+    ] as const) {
+      await expect(writer.saveShoppingList(list(revision), items(1))).rejects.toBeInstanceOf(
+        ShoppingListWriteConflict,
+      );
+    }
+    expect(await f.snapshot()).toEqual(before);
+
+    // A failed save (an id twice) changes nothing; the next one stores exactly its items.
+    await expect(f.db.saveShoppingList(list(4), [...mine, mine[0]!])).rejects.toBeInstanceOf(
+      UniqueConstraintError,
+    );
+    expect(await f.snapshot()).toEqual(before);
+    const after = mine.slice(2);
+    await f.db.saveShoppingList(list(5), after);
+    expect(await f.rows('shopping_items', 'position')).toEqual(expected(after));
   });
 });

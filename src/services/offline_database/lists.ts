@@ -3,8 +3,9 @@
 // or write.
 import { RouteStop, ShoppingDraftItem } from '../../models/domain';
 import { ArgumentError, FormatError, ShoppingListWriteConflict } from '../../models/errors';
-import type { BatchStatement, Row, SqlValue } from '../../platform/sqlite/index';
-import { buildDelete, buildInsert, quoteIdentifier } from '../../platform/sqlite/database';
+import type { SqlDatabase } from '../../platform/sqlite/access';
+import type { BatchStatement, Row, SqlValue, TransactionStep } from '../../platform/sqlite/index';
+import { buildDelete, buildInsert, buildUpdate, quoteIdentifier } from '../../platform/sqlite/database';
 import { countColumn, decodeRow, encodeRow, isStoredTrue, numberColumn, textColumn } from './columns';
 import {
   purchaseCodec,
@@ -72,50 +73,157 @@ function step(built: { sql: string; args: readonly SqlValue[] }): BatchStatement
 }
 
 /**
- * The statements that replace a list row and all its items, sent in one round trip: a list is
- * saved on every tap. Item rows with the same columns share multi-row inserts, in list order,
- * each row's `position` set to its index.
+ * Multi-row inserts of item rows, each given with its `position`, in the order given: rows with
+ * the same columns share a statement.
  */
-export function shoppingListRewrite(localId: string, list: Row, items: readonly Row[]): BatchStatement[] {
-  const statements: BatchStatement[] = [
-    step(buildInsert('shopping_lists', list, 'replace')),
-    step(buildDelete('shopping_items', { where: 'list_id = ?', whereArgs: [localId] })),
-  ];
+function itemInserts(
+  rows: ReadonlyArray<readonly [Row, number]>,
+  verb: 'INSERT' | 'INSERT OR REPLACE',
+): BatchStatement[] {
+  const statements: BatchStatement[] = [];
   let names: string[] = [];
   let signature = '';
   let args: SqlValue[] = [];
-  let rows = 0;
+  let count = 0;
   const flush = () => {
-    if (rows === 0) return;
+    if (count === 0) return;
     const tuple = `(${names.map(() => '?').join(', ')})`;
     statements.push({
       sql:
-        `INSERT INTO ${quoteIdentifier('shopping_items')} (${names.map(quoteIdentifier).join(', ')}) VALUES ` +
-        Array.from({ length: rows }, () => tuple).join(', '),
+        `${verb} INTO ${quoteIdentifier('shopping_items')} (${names.map(quoteIdentifier).join(', ')}) VALUES ` +
+        Array.from({ length: count }, () => tuple).join(', '),
       args,
       mode: 'run',
     });
     args = [];
-    rows = 0;
+    count = 0;
   };
-  items.forEach((item, position) => {
+  for (const [item, position] of rows) {
     // Columns absent from a row take their defaults, as with a single-row insert.
     const present: string[] = [];
     for (const name of Object.keys(item))
       if (item[name] !== undefined && name !== 'position') present.push(name);
     present.push('position');
     const key = present.join(',');
-    if (key !== signature || (rows + 1) * present.length > MAX_BOUND_VALUES) flush();
+    if (key !== signature || (count + 1) * present.length > MAX_BOUND_VALUES) flush();
     names = present;
     signature = key;
     for (const name of present) args.push(name === 'position' ? position : (item[name] ?? null));
-    rows += 1;
-  });
+    count += 1;
+  }
   flush();
   return statements;
 }
 
+/**
+ * The statements that replace a list row and all its items. Item rows with the same columns
+ * share multi-row inserts, in list order, each row's `position` set to its index.
+ */
+export function shoppingListRewrite(localId: string, list: Row, items: readonly Row[]): BatchStatement[] {
+  return [
+    step(buildInsert('shopping_lists', list, 'replace')),
+    step(buildDelete('shopping_items', { where: 'list_id = ?', whereArgs: [localId] })),
+    ...itemInserts(
+      items.map((item, position) => [item, position] as const),
+      'INSERT',
+    ),
+  ];
+}
+
+/** A list's items as its last save on this connection stored them, at that save's revision. */
+export interface SavedShoppingList {
+  localId: string;
+  revision: number;
+  rows: readonly Row[];
+}
+
+function sameRow(a: Row, b: Row): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => a[name] === b[name]);
+}
+
+/**
+ * The steps that take a list from `saved` to `list` and `items`: the list row updated, and only
+ * the items removed, added, or changed in content or position written, so a tap on a long list
+ * sends one row. Its guard holds only while the stored list is still at `saved`'s revision.
+ */
+export function shoppingListUpdate(
+  saved: SavedShoppingList,
+  list: Row,
+  items: readonly Row[],
+): TransactionStep[] {
+  const localId = saved.localId;
+  const listValues: Row = {};
+  for (const name of Object.keys(list)) if (name !== 'local_id') listValues[name] = list[name]!;
+  const steps: TransactionStep[] = [
+    {
+      sql: 'SELECT 1 FROM "shopping_lists" WHERE local_id = ? AND local_revision = ?',
+      args: [localId, saved.revision],
+      mode: 'guard',
+      expect: 'row',
+    },
+    step(buildUpdate('shopping_lists', listValues, { where: 'local_id = ?', whereArgs: [localId] })),
+  ];
+  const before = new Map<SqlValue | undefined, { row: Row; position: number }>();
+  saved.rows.forEach((row, position) => before.set(row.local_id, { row, position }));
+  const added: Array<readonly [Row, number]> = [];
+  const changed: Array<readonly [Row, number]> = [];
+  items.forEach((item, position) => {
+    const old = before.get(item.local_id);
+    if (old === undefined) {
+      added.push([item, position]);
+      return;
+    }
+    before.delete(item.local_id);
+    if (old.position !== position || !sameRow(old.row, item)) changed.push([item, position]);
+  });
+  const removed = [...before.keys()] as SqlValue[];
+  for (let i = 0; i < removed.length; i += MAX_BOUND_VALUES - 1) {
+    const ids = removed.slice(i, i + MAX_BOUND_VALUES - 1);
+    steps.push(
+      step(
+        buildDelete('shopping_items', {
+          where: `list_id = ? AND local_id IN (${ids.map(() => '?').join(', ')})`,
+          whereArgs: [localId, ...ids],
+        }),
+      ),
+    );
+  }
+  // A changed row is this list's own (the guard says the list is as saved); a new one is inserted
+  // plainly, so an id another list holds still fails as it would in a whole rewrite.
+  steps.push(...itemInserts(changed, 'INSERT OR REPLACE'), ...itemInserts(added, 'INSERT'));
+  return steps;
+}
+
+/**
+ * The steps of a save at the given revision: after `saved` (the same list's last save), only what
+ * changed; otherwise the whole list, refused when the stored revision is not older.
+ */
+export function shoppingListSaveSteps(
+  localId: string,
+  revision: number,
+  list: Row,
+  items: readonly Row[],
+  saved: SavedShoppingList | null,
+): TransactionStep[] {
+  if (saved !== null && saved.localId === localId && saved.revision < revision) {
+    return shoppingListUpdate(saved, list, items);
+  }
+  return [
+    {
+      sql: 'SELECT 1 FROM "shopping_lists" WHERE local_id = ? AND local_revision >= ?',
+      args: [localId, revision],
+      mode: 'guard',
+      expect: 'empty',
+    },
+    ...shoppingListRewrite(localId, list, items),
+  ];
+}
+
 export class ListRecords extends StoreCacheRecords {
+  /** What this connection's last list save stored, for the next save of the same list. */
+  private _savedList: SavedShoppingList | null = null;
+
   /**
    * Writes the list and replaces all its items in one transaction; returns the new local
    * revision. A save whose revision is not newer than the stored one is a write conflict.
@@ -127,25 +235,48 @@ export class ListRecords extends StoreCacheRecords {
       throw new ArgumentError('Argumento inválido (local_id): a lista precisa de um identificador');
     }
     const db = await this.database;
+    const rows = items.map((item) => shoppingItemRow(item, localId));
+    const given = list.localRevision;
+    const saved = this._savedList;
+    // Forgotten until this save is known to be stored: a failed one leaves it unknown.
+    this._savedList = null;
+    if (given === undefined || given === null) {
+      const revision = await this._saveAfterStoredRevision(db, list, rows);
+      this._savedList = { localId, revision, rows };
+      return revision;
+    }
+    const listRow = encodeRow(shoppingListCodec, { ...list, localRevision: given });
+    // One message to the engine: the revision check, the writes and the commit together.
+    let outcome = await db.transactionSteps(shoppingListSaveSteps(localId, given, listRow, rows, saved));
+    if (!outcome.committed && saved !== null && saved.localId === localId && saved.revision < given) {
+      // The stored list is not the one last saved here: write it whole, or find the conflict.
+      outcome = await db.transactionSteps(shoppingListSaveSteps(localId, given, listRow, rows, null));
+    }
+    if (!outcome.committed) throw new ShoppingListWriteConflict(localId);
+    this._savedList = { localId, revision: given, rows };
+    return given;
+  }
+
+  /** A save without a revision of its own: the stored one plus one. */
+  private _saveAfterStoredRevision(
+    db: SqlDatabase,
+    list: ShoppingListSnapshot,
+    rows: readonly Row[],
+  ): Promise<number> {
+    const localId = list.localId;
     return db.transaction(async (txn) => {
-      const rows = await txn.query('shopping_lists', {
+      const stored = await txn.query('shopping_lists', {
         columns: ['local_revision'],
         where: 'local_id = ?',
         whereArgs: [localId],
         limit: 1,
       });
-      const stored = rows[0];
-      const storedRevision = stored === undefined ? -1 : countColumn(stored, 'local_revision');
-      const given = list.localRevision;
-      const newRevision = given === undefined || given === null ? storedRevision + 1 : given;
-      if (stored !== undefined && storedRevision >= newRevision) {
-        throw new ShoppingListWriteConflict(localId);
-      }
+      const newRevision = stored[0] === undefined ? 0 : countColumn(stored[0], 'local_revision') + 1;
       await txn.batch(
         shoppingListRewrite(
           localId,
           encodeRow(shoppingListCodec, { ...list, localRevision: newRevision }),
-          items.map((item) => shoppingItemRow(item, localId)),
+          rows,
         ),
       );
       return newRevision;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The test page's storage worker: the app's operations, plus two that only the benchmarks
 // use (an empty round trip, and statements timed bare inside the worker as their baseline).
-import type { BatchStatement } from '../../../src/platform/sqlite/index';
+import type { BatchStatement, TransactionStep } from '../../../src/platform/sqlite/index';
 import type { Operations } from '../../../src/platform/worker/protocol';
 import type { DurabilityStep } from '../../../src/platform/worker/opfs';
 import { files, serveStorage, sqlite } from '../../../src/platform/worker/storage_host';
@@ -9,9 +9,12 @@ import { files, serveStorage, sqlite } from '../../../src/platform/worker/storag
 export interface BenchOperations extends Operations {
   /** An empty round trip. */
   ping: { args: []; result: void };
-  /** Runs the statements straight on the connection (in one transaction if asked): elapsed ms. */
+  /**
+   * Runs the statements straight on the connection: as one transaction of steps (guards
+   * included) if asked, else one after another. Elapsed ms.
+   */
   dbBenchBare: {
-    args: [handle: number, statements: readonly BatchStatement[], transaction: boolean];
+    args: [handle: number, statements: readonly TransactionStep[], transaction: boolean];
     result: number;
   };
   /**
@@ -67,13 +70,10 @@ serveStorage<BenchOperations>(self as unknown as DedicatedWorkerGlobalScope, {
   dbBenchBare: (handle, statements, transaction) => {
     const connection = sqlite.connection(handle);
     const started = performance.now();
-    if (transaction) connection.exec('BEGIN');
-    try {
-      connection.batch(statements);
-      if (transaction) connection.exec('COMMIT');
-    } catch (error) {
-      if (transaction) connection.exec('ROLLBACK');
-      throw error;
+    if (transaction) {
+      if (!connection.transaction(statements, 'BEGIN').committed) throw new Error('a guard failed');
+    } else {
+      connection.batch(statements as BatchStatement[]);
     }
     return performance.now() - started;
   },

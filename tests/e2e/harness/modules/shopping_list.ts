@@ -1,13 +1,15 @@
 // The list editor on the browser's own database: the cost of one quantity tap until its
-// snapshot is committed, against the same save statements run bare inside the worker.
+// snapshot is committed, against the same save steps (after the same previous save) run bare
+// inside the worker.
 import { ShoppingDraftItem } from '../../../../src/models/domain';
-import type { BatchStatement } from '../../../../src/platform/sqlite/index';
+import type { TransactionStep } from '../../../../src/platform/sqlite/index';
 import { formatTimestamp } from '../../../../src/platform/clock';
 import { DeviceIdentity } from '../../../../src/services/device_identity';
 import {
   OfflineDatabase,
   shoppingItemRow,
-  shoppingListRewrite,
+  shoppingListSaveSteps,
+  type SavedShoppingList,
 } from '../../../../src/services/offline_database';
 import {
   ShoppingListScreenController,
@@ -41,12 +43,13 @@ const BARE_SCHEMA = [
     'position INTEGER NOT NULL DEFAULT 0)',
 ].join('; ');
 
-/** The statements of one list save, exactly as the database operation sends them. */
-function saveStatements(
+/** The steps of one list save, as the database operation sends them after `saved`. */
+function saveSteps(
   listId: string,
   revision: number,
   items: readonly ShoppingDraftItem[],
-): BatchStatement[] {
+  saved: SavedShoppingList | null,
+): { steps: TransactionStep[]; saved: SavedShoppingList } {
   const list = {
     local_id: listId,
     remote_id: null,
@@ -58,14 +61,10 @@ function saveStatements(
     updated_at: formatTimestamp(new Date()),
   };
   const rows = items.map((item) => shoppingItemRow(item, listId));
-  return [
-    {
-      sql: 'SELECT "local_revision" FROM "shopping_lists" WHERE local_id = ? LIMIT 1',
-      args: [listId],
-      mode: 'all',
-    },
-    ...shoppingListRewrite(listId, list, rows),
-  ];
+  return {
+    steps: shoppingListSaveSteps(listId, revision, list, rows, saved),
+    saved: { localId: listId, revision, rows },
+  };
 }
 
 const unusedApi = new Proxy({} as ShoppingListApi, {
@@ -114,6 +113,7 @@ register('benchListSave', async (options: { items: number; rounds: number }): Pr
   await worker.call('dbExec', bare, BARE_SCHEMA);
   const bareListId = platform.uuid();
   let bareRevision = 0;
+  let bareSaved: SavedShoppingList | null = null;
 
   const taps: number[] = [];
   const bares: number[] = [];
@@ -125,8 +125,9 @@ register('benchListSave', async (options: { items: number; rounds: number }): Pr
     controller._changeQuantity(index, step);
     await controller.saveQueue;
     const tap = performance.now() - started;
-    const statements = saveStatements(bareListId, (bareRevision += 1), controller.state.items);
-    const bareMs = await worker.call('dbBenchBare', bare, statements, true);
+    const save = saveSteps(bareListId, (bareRevision += 1), controller.state.items, bareSaved);
+    bareSaved = save.saved;
+    const bareMs = await worker.call('dbBenchBare', bare, save.steps, true);
     if (round < 0) continue;
     taps.push(tap);
     bares.push(bareMs);
