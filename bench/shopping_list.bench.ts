@@ -11,7 +11,7 @@ const ITEMS = 200;
 const QUERIES = ['arroz', 'feijão', 'café', 'leite', 'açúcar', 'macarrão', 'detergente', 'sabonete'];
 
 const shoppingList: Bench = async ({ page, origin }) => {
-  const save = await callHarness<ListSaveFigures>(page, 'benchListSave', { items: ITEMS, rounds: 60 });
+  const save = await callHarness<ListSaveFigures>(page, 'benchListSave', { items: ITEMS, rounds: 100 });
 
   // The search runs in the app itself, on its add item screen.
   await page.goto(origin + '/');
@@ -74,6 +74,7 @@ const shoppingList: Bench = async ({ page, origin }) => {
       name: `quantity tap on a ${ITEMS}-item list until committed, vs saveShoppingList bare in worker`,
       median: save.tap,
       baseline: save.bare,
+      ratio: save.ratio,
       unit: 'ms',
       goal: '≤ 1.3× bare and ≤ 16 ms',
     },

@@ -9,9 +9,10 @@ import {
   removeCircleOutline,
   search,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { ProductFamilySummary, ProductSummary } from '../models/domain';
 import { useDialog } from '../ui/dialogs';
+import { InlineIcon } from '../ui/inline_icon';
 import { useMessageBar } from '../ui/message_bar';
 import { useScreen } from '../ui/navigator';
 import { Screen } from '../ui/screen';
@@ -22,9 +23,20 @@ import { AddItemScreenController, UNKNOWN_CODE_TITLE, unknownCodeText } from './
 
 export const ADD_ITEM_TITLE = 'Adicionar item';
 
+/** The smallest height of a result row, in CSS pixels (an item's own minimum). */
+const ROW_MIN_HEIGHT_PX = 48;
+
+/** How many result rows fit between the top of the results and the bottom of the screen. */
+function rowsOnScreen(results: HTMLElement | null): number {
+  const top = results ? Math.max(0, results.getBoundingClientRect().top) : 0;
+  return Math.max(2, Math.ceil((window.innerHeight - top) / ROW_MIN_HEIGHT_PX));
+}
+
 /**
  * The result rows, drawn again only when the results change: not on each keystroke nor when the
- * search button shows its progress.
+ * search button shows its progress. A new answer draws first the rows the screen can show, and
+ * the rest once that frame has been painted; rows are kept by their place, so a new search
+ * changes the texts of the rows already drawn instead of making new ones.
  */
 const SearchResults = memo(function SearchResults({
   controller,
@@ -35,20 +47,37 @@ const SearchResults = memo(function SearchResults({
   products: readonly ProductSummary[];
   families: readonly ProductFamilySummary[];
 }) {
+  // Where the results begin, as last drawn (the rows above them do not move with an answer).
+  const box = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(() => ({ products, families, limit: rowsOnScreen(null) }));
+  let limit = drawn.limit;
+  if (drawn.products !== products || drawn.families !== families) {
+    limit = rowsOnScreen(box.current);
+    setDrawn({ products, families, limit });
+  }
+  const total = products.length + families.length;
+  useEffect(() => {
+    if (limit >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn((d) => (d.products === products ? { ...d, limit: total } : d)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [limit, total, products]);
+  const shownProducts = products.slice(0, limit);
+  const shownFamilies = families.slice(0, Math.max(0, limit - products.length));
   return (
-    <>
-      {products.length > 0 && (
+    <div className="vi-add-results" ref={box}>
+      {shownProducts.length > 0 && (
         <>
           <h2 className="vi-add-heading">Produtos exatos</h2>
           <IonList>
-            {products.map((product, index) => (
-              <IonItem
-                key={`${product.id}-${index}`}
-                button
-                detail={false}
-                onClick={() => controller._selectProduct(product)}
-              >
-                <IonIcon slot="start" icon={cubeOutline} aria-hidden="true" />
+            {shownProducts.map((product, index) => (
+              <IonItem key={index} button detail={false} onClick={() => controller._selectProduct(product)}>
+                <InlineIcon slot="start" icon={cubeOutline} />
                 <IonLabel>
                   <h3>{product.name}</h3>
                   {product.gtin !== undefined && <p>{'GTIN ' + product.gtin}</p>}
@@ -58,18 +87,13 @@ const SearchResults = memo(function SearchResults({
           </IonList>
         </>
       )}
-      {families.length > 0 && (
+      {shownFamilies.length > 0 && (
         <>
           <h2 className="vi-add-heading">Famílias (aceita a opção mais barata)</h2>
           <IonList>
-            {families.map((family, index) => (
-              <IonItem
-                key={`${family.id}-${index}`}
-                button
-                detail={false}
-                onClick={() => controller._selectFamily(family)}
-              >
-                <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+            {shownFamilies.map((family, index) => (
+              <IonItem key={index} button detail={false} onClick={() => controller._selectFamily(family)}>
+                <InlineIcon slot="start" icon={gridOutline} />
                 <IonLabel>
                   <h3>{family.name}</h3>
                 </IonLabel>
@@ -78,7 +102,7 @@ const SearchResults = memo(function SearchResults({
           </IonList>
         </>
       )}
-    </>
+    </div>
   );
 });
 
@@ -175,7 +199,7 @@ export function AddItemScreen() {
           {searching ? (
             <IonSpinner slot="start" name="crescent" aria-hidden="true" />
           ) : (
-            <IonIcon slot="start" icon={search} aria-hidden="true" />
+            <InlineIcon slot="start" icon={search} />
           )}
           {searching ? 'Buscando…' : 'Buscar na base Vantoro'}
         </IonButton>

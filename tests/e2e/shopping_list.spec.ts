@@ -52,6 +52,38 @@ async function openList(camera?: string): Promise<ShoppingListPage> {
 }
 
 describe('shopping list', () => {
+  it('draws every search result on a small screen, changing the rows already drawn for a new answer', async () => {
+    const list = await openList();
+    const { page } = browser!;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const api = `${server.origin}/daduzev/api/v1`;
+    const count = async (query: string) => {
+      const [products, families] = await Promise.all(
+        ['products', 'product-families'].map(async (path) => {
+          const answer = (await (
+            await fetch(`${api}/${path}/?search=${encodeURIComponent(query)}`)
+          ).json()) as unknown[] | { results: unknown[] };
+          return (Array.isArray(answer) ? answer : answer.results).length;
+        }),
+      );
+      return products! + families!;
+    };
+    const rows = page.locator('.vi-add-results ion-item');
+    await list.startAdding();
+    await list.search('leite');
+    const many = await count('leite');
+    // More than the seven 48 px rows below the form on this screen: some are drawn a frame later.
+    expect(many).toBeGreaterThan(7);
+    await expect.poll(() => rows.count()).toBe(many);
+    await rows.first().evaluate((row) => ((row as HTMLElement & { __mark?: boolean }).__mark = true));
+    await list.search('arroz');
+    await expect.poll(() => rows.first().innerText()).toContain('Arroz');
+    expect(await rows.count()).toBe(await count('arroz'));
+    expect(await rows.first().evaluate((row) => (row as HTMLElement & { __mark?: boolean }).__mark)).toBe(
+      true,
+    );
+  });
+
   it('is built by search, family and free description, edited, and found again exactly as left', async () => {
     const list = await openList();
     const { page, context } = browser!;

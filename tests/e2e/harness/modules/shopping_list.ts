@@ -21,6 +21,8 @@ export interface ListSaveFigures {
   /** Milliseconds, medians. */
   tap: number;
   bare: number;
+  /** The median of the rounds' own tap / bare ratios. */
+  ratio: number;
   rounds: number;
 }
 
@@ -135,5 +137,10 @@ register('benchListSave', async (options: { items: number; rounds: number }): Pr
   controller.dispose();
   await worker.call('dbClose', bare);
   if (controller.state.saveBlocked) throw new Error('a save failed during the benchmark');
-  return { tap: median(taps), bare: median(bares), rounds: taps.length };
+  return {
+    tap: median(taps),
+    bare: median(bares),
+    ratio: median(taps.map((tap, i) => tap / bares[i]!)),
+    rounds: taps.length,
+  };
 });
