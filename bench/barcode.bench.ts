@@ -1,6 +1,8 @@
 // The barcode reader: read rate on zxing-cpp's sample photos (whole images, the scanner's
 // settings) per folder against the minimum its README gives, and one decoding attempt on a
-// 1280x720 camera frame against zxing-cpp's own decode of the same crop.
+// 1280x720 camera frame against zxing-cpp's own decode of the same crop (the same WebAssembly
+// and settings, on the test page's thread), both timed in batches of ten and divided, since the
+// page's clock steps in 0.1 ms.
 import { LumaScene } from '../tests/e2e/support/y4m';
 import { sampleImages } from '../tests/e2e/support/samples';
 import { callHarness } from '../tests/e2e/support/harness';
@@ -87,10 +89,11 @@ const barcode: Bench = async ({ page }) => {
     const attempt = await callHarness<{
       attempt: number;
       bare: number;
+      ratio: number;
       main: number;
       roundTrip: number;
       texts: string[];
-    }>(page, 'benchDecodeAttempt', { ...input, width: 1280, height: 720, rounds: 40 });
+    }>(page, 'benchDecodeAttempt', { ...input, width: 1280, height: 720, batches: 15, batchSize: 10 });
     const read = attempt.texts.map((t) => (t.length === 13 && t.startsWith('0') ? t.slice(1) : t)).join();
     if (read !== expected) throw new Error(`decode attempts on the ${what} read "${read}"`);
     rows.push(
@@ -98,6 +101,7 @@ const barcode: Bench = async ({ page }) => {
         name: `1280x720 frame, ${what}: copy + crop + worker decode vs zxing-cpp on the crop`,
         median: attempt.attempt,
         baseline: attempt.bare,
+        ratio: attempt.ratio,
         unit: 'ms',
         goal: '≤ 1.3× bare, median ≤ 15 ms',
       },

@@ -1,7 +1,6 @@
 // The barcode reader worker on photos and drawn frames, for its browser tests and benchmarks.
 import { BarcodeReaderError } from '../../../../src/models/errors';
 import { centredSquare, lumaRegion, yuv420FromRgba } from '../../../../src/platform/camera/frames';
-import type { BarcodeReader } from '../../../../src/platform/index';
 import { Gtin } from '../../../../src/services/gtin';
 import { harnessPlatform, register } from '../context';
 
@@ -98,10 +97,33 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+let bareReader: Promise<typeof import('zxing-wasm/reader')> | undefined;
+
+/** zxing-cpp on this page's own thread, loaded as the reader's worker loads it: the bare decode. */
+function bareZxing(): Promise<typeof import('zxing-wasm/reader')> {
+  bareReader ??= (async () => {
+    const [zxing, { default: wasmUrl }] = await Promise.all([
+      import('zxing-wasm/reader'),
+      import('zxing-wasm/reader/zxing_reader.wasm?url'),
+    ]);
+    await zxing.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path,
+      },
+      fireImmediately: true,
+    });
+    return zxing;
+  })();
+  return bareReader;
+}
+
 /**
  * One decoding attempt as the scanner makes it on a 1280x720 camera frame (the frame's planes
  * copied out of a VideoFrame, the centred square's luminance cut, handed to the worker and
- * decoded), against zxing-cpp's own time on that square, and the main thread's share.
+ * decoded), against zxing-cpp's own decode of that square, and the main thread's share. The page
+ * is not cross-origin isolated, so its clock steps in 0.1 ms: both are timed over batches of
+ * attempts and divided, batch against batch in turn.
  */
 register(
   'benchDecodeAttempt',
@@ -111,59 +133,82 @@ register(
     photo?: ImageInput;
     width: number;
     height: number;
-    rounds: number;
+    batches: number;
+    batchSize: number;
   }) => {
     const { copyVideoFrame } = await import('../../../../src/platform/camera/browser');
-    const reader = harnessPlatform().barcodeReader as BarcodeReader & { lastDecodeMs: number };
-    const { width, height } = options;
+    const { SCANNER_READER_OPTIONS, pgmFromLuma } = await import('../../../../src/platform/barcode/reader');
+    const zxing = await bareZxing();
+    const reader = harnessPlatform().barcodeReader;
+    const { width, height, batchSize } = options;
     const luma = options.photo
       ? await photoFrame(options.photo, width, height)
       : bytesOf(options.lumaBase64!);
     const i420 = new Uint8Array(width * height * 1.5).fill(128);
     i420.set(luma);
     const surface = {};
-    const attempts: number[] = [];
-    const bare: number[] = [];
-    const main: number[] = [];
     let texts = new Set<string>();
-    for (let round = -3; round < options.rounds; round++) {
+    let bareCrop: Uint8Array | undefined;
+
+    /** The attempt's steps up to the hand-over to the worker; resolves with the decoding. */
+    const handOver = async (round: number) => {
       const videoFrame = new VideoFrame(i420, {
         format: 'I420',
         codedWidth: width,
         codedHeight: height,
         timestamp: round,
       });
-      const started = performance.now();
       // As the scanner asks the camera: only the centred square is copied out.
       const frame = await copyVideoFrame(videoFrame, surface, (w, h) => centredSquare(w, h, 0.7));
       videoFrame.close();
       // As the scanner hands it over: the square's rows as they lie when packed.
       const plane = frame.planes[0]!;
-      const pixels = frame.width * frame.height;
       const crop =
         plane.bytesPerRow === frame.width
-          ? plane.bytes.subarray(0, pixels)
+          ? plane.bytes.subarray(0, frame.width * frame.height)
           : lumaRegion(frame, { x: 0, y: 0, width: frame.width, height: frame.height });
-      const decoding = reader.decode({ luma: crop, width: frame.width, height: frame.height });
-      const handedOver = performance.now();
-      const results = await decoding;
-      const ended = performance.now();
-      if (round < 0) continue;
-      attempts.push(ended - started);
-      main.push(handedOver - started);
-      bare.push(reader.lastDecodeMs);
-      texts = new Set([...texts, ...results.map((r) => r.text)]);
+      bareCrop ??= pgmFromLuma(crop, frame.width, frame.height);
+      return { decoding: reader.decode({ luma: crop, width: frame.width, height: frame.height }) };
+    };
+
+    const attempts: number[] = [];
+    const bare: number[] = [];
+    const main: number[] = [];
+    let round = 0;
+    for (let batch = -1; batch < options.batches; batch++) {
+      let started = performance.now();
+      for (let i = 0; i < batchSize; i++) {
+        const results = await (await handOver(round++)).decoding;
+        texts = new Set([...texts, ...results.map((r) => r.text)]);
+      }
+      const attemptMs = (performance.now() - started) / batchSize;
+      // The bare decode: zxing-cpp on the same square, called as the worker calls it.
+      const pgm = bareCrop!;
+      started = performance.now();
+      for (let i = 0; i < batchSize; i++) await zxing.readBarcodes(pgm, SCANNER_READER_OPTIONS);
+      const bareMs = (performance.now() - started) / batchSize;
+      // The main thread's share: the same steps up to the hand-over, the decodes left running.
+      const decodes: Promise<unknown>[] = [];
+      started = performance.now();
+      for (let i = 0; i < batchSize; i++) decodes.push((await handOver(round++)).decoding);
+      const mainMs = (performance.now() - started) / batchSize;
+      await Promise.all(decodes);
+      if (batch < 0) continue;
+      attempts.push(attemptMs);
+      bare.push(bareMs);
+      main.push(mainMs);
     }
     // A message to the worker and back, with no work: the hand-over's own cost.
     const trips: number[] = [];
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 10; i++) {
       const started = performance.now();
-      await reader.prepare();
-      trips.push(performance.now() - started);
+      for (let k = 0; k < batchSize; k++) await reader.prepare();
+      trips.push((performance.now() - started) / batchSize);
     }
     return {
       attempt: median(attempts),
       bare: median(bare),
+      ratio: median(attempts.map((a, i) => a / bare[i]!)),
       main: median(main),
       roundTrip: median(trips),
       texts: [...texts],
