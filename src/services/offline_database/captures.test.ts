@@ -289,6 +289,34 @@ describe('cleanupConfirmedSession', () => {
     ]);
   });
 
+  it('after a pass stopped between its deletions and its marks, marks the gone files and keeps a failing one', async () => {
+    f = await openRecords({
+      deleteFile: async (path) => {
+        if (path.endsWith('00003.jpg')) throw new Error('ocupado');
+        await f.db._deleteFileIfPresent(path);
+      },
+    });
+    const paths = await confirmedSession(['confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed']);
+    // What the stopped pass left: two photos already deleted, no row marked yet.
+    await f.platform.files.delete(paths[0]!);
+    await f.platform.files.delete(paths[3]!);
+    await f.db.cleanupConfirmedSession('s1');
+    expect(await Promise.all(paths.map((path) => f.exists(path)))).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect((await f.rows('capture_images', 'sequence')).map((r) => [r.local_deleted, r.last_error])).toEqual([
+      [1, null],
+      [1, null],
+      [0, 'Error: ocupado'],
+      [1, null],
+      [1, null],
+    ]);
+  });
+
   it('deletes nothing while one image is still pending', async () => {
     f = await openRecords();
     const paths = await confirmedSession(['confirmed', 'pending']);

@@ -2,7 +2,8 @@
 // its status is one of the named operations below (created open, finalised, created on the
 // server, confirmed, failed, needing action, retried, discarded).
 import { ArgumentError, FileSystemError, StateError } from '../../models/errors';
-import type { SqlValue } from '../../platform/sqlite/index';
+import { buildUpdate } from '../../platform/sqlite/database';
+import type { BatchStatement, SqlValue } from '../../platform/sqlite/index';
 import { attachmentFiles } from '../media_files';
 import {
   WITH_ROWID,
@@ -26,6 +27,9 @@ import {
   type CaptureSessionSummary,
   type NewCaptureSession,
 } from './records';
+
+/** Photo files of a confirmed session deleted at once (each is one round trip to the storage). */
+const DELETION_LANES = 4;
 
 const SESSIONS_WITH_IMAGE_COUNT =
   'SELECT s.rowid AS _rowid, s.*, COUNT(i.client_id) AS image_count FROM capture_sessions s LEFT JOIN capture_images i ON i.session_id = s.client_id';
@@ -281,18 +285,36 @@ export class CaptureRecords extends MediaIntentRecords {
     if (images.some((image) => image.status !== 'confirmed')) return;
 
     const directories: string[] = [];
-    for (const image of images) {
-      if (image.localDeleted) continue;
+    const left = images.filter((image) => !image.localDeleted);
+    for (const image of left) {
       const directory = this.platform.paths.dirname(this._normalizePath(image.path));
       if (!directories.includes(directory)) directories.push(directory);
-      try {
-        await this.deleteFile(image.path);
-        await this._updateImage(image.clientId, { local_deleted: 1, last_error: null });
-      } catch (error) {
-        // Kept for the next clean-up pass, which tries the file again.
-        await this._updateImage(image.clientId, { last_error: this._safeError(error) });
-      }
     }
+    // The files go first, a few at a time, and their rows are marked together in one commit
+    // rather than one durable commit per photo. Stopped in between, the next pass deletes
+    // what is left (a file already gone counts as deleted) and marks them all.
+    const marks: BatchStatement[] = [];
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < left.length) {
+        const image = left[next++]!;
+        let changes: Record<string, SqlValue>;
+        try {
+          await this.deleteFile(image.path);
+          changes = { local_deleted: 1, last_error: null };
+        } catch (error) {
+          // Kept for the next clean-up pass, which tries the file again.
+          changes = { last_error: this._safeError(error) };
+        }
+        const update = buildUpdate('capture_images', changes, {
+          where: 'client_id = ?',
+          whereArgs: [image.clientId],
+        });
+        marks.push({ sql: update.sql, args: update.args, mode: 'run' });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DELETION_LANES, left.length) }, lane));
+    if (marks.length > 0) await db.transaction((txn) => txn.batch(marks));
 
     for (const directory of directories) {
       try {
