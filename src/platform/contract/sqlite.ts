@@ -284,6 +284,33 @@ export const sqliteContract: ContractSuite = (makePlatform) => [
       }),
   },
   {
+    name: 'statements issued together in a transaction are each answered on their own, in order',
+    run: () =>
+      withDatabase(makePlatform, async (db) => {
+        const outcomes = await db.transaction((txn) =>
+          Promise.allSettled([
+            txn.insert('items', { id: 'a', n: 1 }),
+            txn.insert('items', { id: 'a' }),
+            txn.insert('items', { id: 'b', n: 2 }),
+            txn.query('items', { columns: ['id'], orderBy: 'id' }),
+          ]),
+        );
+        assertEqual(
+          outcomes.map((o) => o.status),
+          ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+          'each statement answered alone',
+        );
+        const refused = outcomes[1] as PromiseRejectedResult;
+        assert(refused.reason instanceof UniqueConstraintError, `its own error: ${String(refused.reason)}`);
+        assertEqual(
+          (outcomes[3] as PromiseFulfilledResult<Row[]>).value,
+          [{ id: 'a' }, { id: 'b' }],
+          'in order',
+        );
+        assertEqual(await ids(db), ['a', 'b'], 'committed');
+      }),
+  },
+  {
     name: 'a transaction of steps commits in one go, and rolls all back at a guard that fails or a step that fails',
     run: () =>
       withDatabase(makePlatform, async (db) => {

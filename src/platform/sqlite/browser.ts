@@ -1,12 +1,14 @@
 // The SQLite driver of the browser: one connection inside the storage worker, reached by
 // messages. Errors arrive already mapped to the app's error classes.
 import { DatabaseError } from '../../models/errors';
+import { errorFromWire } from '../worker/protocol';
 import type { StorageWorker } from '../worker/client';
 import type {
   BatchResult,
   BatchStatement,
   Row,
   RunResult,
+  Settled,
   SqliteDriver,
   SqlValue,
   TransactionOutcome,
@@ -42,6 +44,11 @@ export async function openWorkerDriver(worker: StorageWorker, path: string): Pro
     transaction(steps: readonly TransactionStep[], begin: string): Promise<TransactionOutcome> {
       if (closed) return Promise.reject(new DatabaseError('The database connection is closed'));
       return worker.call('dbTransaction', handle, steps, begin);
+    },
+    async pipeline(begin: string | null, statements: readonly BatchStatement[]): Promise<Settled<Error>[]> {
+      check();
+      const settled = await worker.call('dbPipeline', handle, begin, statements);
+      return settled.map((s) => (s.ok ? s : { ok: false, error: errorFromWire(s.error) }));
     },
     async close(): Promise<void> {
       if (closed) return;

@@ -186,13 +186,21 @@ function closedError(path: string): DatabaseError {
   return new DatabaseError(`database is closed: ${path}`);
 }
 
+interface Queued {
+  statement: BatchStatement;
+  resolve(value: BatchResult): void;
+  reject(error: unknown): void;
+}
+
 /**
- * The steps of one transaction. BEGIN is sent together with the first step (one round trip
- * less through the worker), so a transaction that issues nothing costs nothing.
+ * The steps of one transaction. Statements issued in one turn of the event loop go to the
+ * engine together, each still answered on its own (a failing one does not stop the next), and
+ * BEGIN goes with the first of them, so a transaction that issues nothing costs nothing.
  */
 class TransactionRunner implements Runner {
   begun = false;
   done = false;
+  private queued: Queued[] = [];
 
   constructor(
     private readonly driver: SqliteDriver,
@@ -203,30 +211,49 @@ class TransactionRunner implements Runner {
     if (this.done) throw new DatabaseError('transaction has already ended');
   }
 
-  async all(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
+  private enqueue(statement: BatchStatement): Promise<BatchResult> {
     this.check();
-    if (this.begun) return this.driver.all(sql, args);
+    return new Promise((resolve, reject) => {
+      this.queued.push({ statement, resolve, reject });
+      if (this.queued.length === 1) queueMicrotask(() => this.flush());
+    });
+  }
+
+  /** Sends what was issued so far; later calls (a batch, COMMIT) then follow it in order. */
+  flush(): void {
+    const queued = this.queued;
+    if (queued.length === 0) return;
+    this.queued = [];
+    const begin = this.begun ? null : this.begin;
     this.begun = true;
-    const results = await this.driver.batch([
-      { sql: this.begin, mode: 'run' },
-      { sql, args, mode: 'all' },
-    ]);
-    return results[1] as Row[];
+    this.driver
+      .pipeline(
+        begin,
+        queued.map((q) => q.statement),
+      )
+      .then(
+        (settled) =>
+          settled.forEach((outcome, i) => {
+            if (outcome.ok) queued[i]!.resolve(outcome.value);
+            else queued[i]!.reject(outcome.error);
+          }),
+        (error: unknown) => {
+          for (const q of queued) q.reject(error);
+        },
+      );
+  }
+
+  async all(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
+    return (await this.enqueue({ sql, args, mode: 'all' })) as Row[];
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
-    this.check();
-    if (this.begun) return this.driver.run(sql, args);
-    this.begun = true;
-    const results = await this.driver.batch([
-      { sql: this.begin, mode: 'run' },
-      { sql, args, mode: 'run' },
-    ]);
-    return results[1] as RunResult;
+    return (await this.enqueue({ sql, args, mode: 'run' })) as RunResult;
   }
 
   async batch(statements: readonly BatchStatement[]): Promise<BatchResult[]> {
     this.check();
+    this.flush();
     if (this.begun) return this.driver.batch(statements);
     this.begun = true;
     const results = await this.driver.batch([{ sql: this.begin, mode: 'run' }, ...statements]);
@@ -301,10 +328,12 @@ class Connection implements SqlDatabase {
       try {
         result = await action(new Executor(runner));
       } catch (error) {
+        runner.flush();
         runner.done = true;
         if (runner.begun) await this.rollback();
         throw error;
       }
+      runner.flush();
       runner.done = true;
       if (runner.begun) {
         try {

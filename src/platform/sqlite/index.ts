@@ -37,11 +37,36 @@ export type TransactionStep = BatchStatement | GuardStatement;
 export type TransactionOutcome =
   { committed: true; results: BatchResult[] } | { committed: false; failedGuard: number };
 
+/** One statement's own outcome in a pipeline: its result, or the error it alone raised. */
+export type Settled<E> = { ok: true; value: BatchResult } | { ok: false; error: E };
+
 /** The synchronous calls of an engine a transaction of steps needs; each raises its own error. */
 export interface SyncEngine {
   exec(sql: string): void;
   run(sql: string, args: readonly SqlValue[]): RunResult;
   all(sql: string, args: readonly SqlValue[]): Row[];
+}
+
+/**
+ * Runs `begin` (when given; its failure is raised), then every statement on its own, in order,
+ * as separate calls would: a failing statement does not stop the next. The shared body of every
+ * driver's `pipeline`; `settle` turns an engine error into what the caller receives.
+ */
+export function runPipeline<E>(
+  engine: SyncEngine,
+  begin: string | null,
+  statements: readonly BatchStatement[],
+  settle: (error: unknown) => E,
+): Settled<E>[] {
+  if (begin !== null) engine.exec(begin);
+  return statements.map((s): Settled<E> => {
+    try {
+      const args = s.args ?? [];
+      return { ok: true, value: s.mode === 'all' ? engine.all(s.sql, args) : engine.run(s.sql, args) };
+    } catch (error) {
+      return { ok: false, error: settle(error) };
+    }
+  });
 }
 
 /**
@@ -97,5 +122,10 @@ export interface SqliteDriver {
    * back on a failure (raised) or a guard that does not hold (answered).
    */
   transaction(steps: readonly TransactionStep[], begin: string): Promise<TransactionOutcome>;
+  /**
+   * Runs `begin` (when given; its failure rejects the whole call) and then each statement on
+   * its own, in one round trip, answering each statement's own result or error.
+   */
+  pipeline(begin: string | null, statements: readonly BatchStatement[]): Promise<Settled<Error>[]>;
   close(): Promise<void>;
 }

@@ -5,11 +5,13 @@ import type { Database as BetterDatabase, Statement } from 'better-sqlite3';
 
 import { ConstraintError, DatabaseError, UniqueConstraintError } from '../../models/errors';
 import {
+  runPipeline,
   runTransactionSteps,
   type BatchResult,
   type BatchStatement,
   type Row,
   type RunResult,
+  type Settled,
   type SqlValue,
   type SqliteDriver,
   type TransactionOutcome,
@@ -73,6 +75,14 @@ class NodeSqliteDriver implements SqliteDriver {
     return statement.all(...args) as Row[];
   }
 
+  private _engine() {
+    return {
+      exec: (sql: string) => void this.db.exec(sql),
+      run: (sql: string, args: readonly SqlValue[]) => this.runSync(sql, args),
+      all: (sql: string, args: readonly SqlValue[]) => this.allSync(sql, args),
+    };
+  }
+
   exec(sql: string): Promise<void> {
     try {
       this.db.exec(sql);
@@ -112,17 +122,15 @@ class NodeSqliteDriver implements SqliteDriver {
 
   transaction(steps: readonly TransactionStep[], begin: string): Promise<TransactionOutcome> {
     try {
-      return Promise.resolve(
-        runTransactionSteps(
-          {
-            exec: (sql) => this.db.exec(sql),
-            run: (sql, args) => this.runSync(sql, args),
-            all: (sql, args) => this.allSync(sql, args),
-          },
-          steps,
-          begin,
-        ),
-      );
+      return Promise.resolve(runTransactionSteps(this._engine(), steps, begin));
+    } catch (error) {
+      return Promise.reject(mapSqliteError(error));
+    }
+  }
+
+  pipeline(begin: string | null, statements: readonly BatchStatement[]): Promise<Settled<Error>[]> {
+    try {
+      return Promise.resolve(runPipeline(this._engine(), begin, statements, mapSqliteError));
     } catch (error) {
       return Promise.reject(mapSqliteError(error));
     }

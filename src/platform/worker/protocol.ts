@@ -7,6 +7,7 @@ import type {
   BatchStatement,
   Row,
   RunResult,
+  Settled,
   SqlValue,
   TransactionOutcome,
   TransactionStep,
@@ -62,6 +63,11 @@ export interface Operations {
   dbTransaction: {
     args: [handle: number, steps: readonly TransactionStep[], begin: string];
     result: TransactionOutcome;
+  };
+  /** `begin`, then each statement on its own, in one message (see `SqliteDriver.pipeline`). */
+  dbPipeline: {
+    args: [handle: number, begin: string | null, statements: readonly BatchStatement[]];
+    result: Settled<WireError>[];
   };
   dbClose: { args: [handle: number]; result: void };
 }

@@ -7,11 +7,13 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import {
+  runPipeline,
   runTransactionSteps,
   type BatchResult,
   type BatchStatement,
   type Row,
   type RunResult,
+  type Settled,
   type SqlValue,
   type TransactionOutcome,
   type TransactionStep,
@@ -133,6 +135,10 @@ export class Connection {
     return runTransactionSteps(this, steps, begin);
   }
 
+  pipeline(begin: string | null, statements: readonly BatchStatement[]): Settled<WireError>[] {
+    return runPipeline(this, begin, statements, (error) => this.failure(error).toWire());
+  }
+
   close(): void {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
@@ -248,6 +254,14 @@ export class SqliteHost {
 
   transaction(handle: number, steps: readonly TransactionStep[], begin: string): TransactionOutcome {
     return this.connection(handle).transaction(steps, begin);
+  }
+
+  pipeline(
+    handle: number,
+    begin: string | null,
+    statements: readonly BatchStatement[],
+  ): Settled<WireError>[] {
+    return this.connection(handle).pipeline(begin, statements);
   }
 
   close(handle: number): void {

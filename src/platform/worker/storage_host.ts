@@ -82,6 +82,7 @@ const handlers: Handlers<Operations> = {
   dbAll: (handle, sql, args) => sqlite.all(handle, sql, args),
   dbBatch: (handle, statements) => sqlite.batch(handle, statements),
   dbTransaction: (handle, steps, begin) => sqlite.transaction(handle, steps, begin),
+  dbPipeline: (handle, begin, statements) => sqlite.pipeline(handle, begin, statements),
   dbClose: (handle) => sqlite.close(handle),
 };
 

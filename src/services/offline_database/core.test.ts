@@ -206,6 +206,7 @@ function countingPlatform(): { platform: Platform; opened: () => number; closed:
       all: (sql, args) => driver.all(sql, args),
       batch: (statements) => driver.batch(statements),
       transaction: (steps, begin) => driver.transaction(steps, begin),
+      pipeline: (begin, statements) => driver.pipeline(begin, statements),
       close: async () => {
         closed += 1;
         await driver.close();

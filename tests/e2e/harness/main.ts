@@ -255,6 +255,10 @@ export interface BenchFigures {
   transactionPipelined: number;
   transactionSequential: number;
   bare: number;
+  /** Medians of each round's own ratio to the bare run of that round. */
+  batchRatio: number;
+  pipelinedRatio: number;
+  sequentialRatio: number;
 }
 
 function insertStatements(round: number, count: number): BatchStatement[] {
@@ -386,6 +390,9 @@ register(
       transactionPipelined: median(pipelined),
       transactionSequential: median(sequential),
       bare: median(bareRuns),
+      batchRatio: median(batch.map((b, i) => b / bareRuns[i]!)),
+      pipelinedRatio: median(pipelined.map((p, i) => p / bareRuns[i]!)),
+      sequentialRatio: median(sequential.map((q, i) => q / bareRuns[i]!)),
     };
   },
 );
