@@ -3,7 +3,8 @@
 // same requests with fetch. Runs in Node: the delivery code is the same ApiClient and
 // SyncService the page runs, over real SQLite and real files.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { copyFile, mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { formatTimestamp } from '../src/platform/clock';
@@ -11,7 +12,7 @@ import { CAPTURES_DIRECTORY } from '../src/services/managed_media_store';
 import { createPhone, memoryTmpRoot, type Phone } from '../src/testing/sync_world';
 import { callHarness } from '../tests/e2e/support/harness';
 import type { Bench, BenchContext } from './run';
-import { interleaved, median } from './samples';
+import { median } from './samples';
 
 const IMAGES = 100;
 const IMAGE_BYTES = 3 * 1024 * 1024;
@@ -83,12 +84,56 @@ async function post(url: string, init: RequestInit): Promise<Record<string, unkn
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-/** The same requests, posted one after the other with fetch and nothing else. */
+/**
+ * The local work the synchroniser does beside its requests, done bare on the same disk: a
+ * durable row update for each photo the server took, then the photos deleted and their rows
+ * marked in one commit. Its photos are copies made beforehand, as the session's are.
+ */
+class BareBookkeeping {
+  private readonly db: Database.Database;
+  private readonly photos: string[] = [];
+
+  constructor(private readonly phone: Phone) {
+    this.db = new Database(join(phone.root, 'bare-bookkeeping.db'));
+    this.db.pragma('synchronous = FULL');
+    this.db.exec('CREATE TABLE IF NOT EXISTS images (id INTEGER PRIMARY KEY, status TEXT, deleted INTEGER)');
+  }
+
+  async prepare(sources: Source[]): Promise<void> {
+    const directory = join(this.phone.root, 'bare-photos');
+    await mkdir(directory, { recursive: true });
+    this.photos.length = 0;
+    this.db.exec('DELETE FROM images');
+    const insert = this.db.prepare("INSERT INTO images (id, status, deleted) VALUES (?, 'pending', 0)");
+    for (const [index, source] of sources.entries()) {
+      const path = join(directory, `${index}.jpg`);
+      await copyFile(source.path, path);
+      this.photos.push(path);
+      insert.run(index);
+    }
+  }
+
+  confirmed(index: number): void {
+    this.db.prepare("UPDATE images SET status = 'confirmed' WHERE id = ?").run(index);
+  }
+
+  async finish(): Promise<void> {
+    for (const path of this.photos) await unlink(path);
+    this.db.exec('BEGIN; UPDATE images SET deleted = 1; COMMIT');
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** The same requests, posted one after the other with fetch and nothing else (or with `local`). */
 export async function rawLoop(
   phone: Phone,
   apiBase: string,
   token: string,
   sources: Source[],
+  local?: BareBookkeeping,
 ): Promise<void> {
   const auth = { Authorization: `Token ${token}` };
   const session = await post(`${apiBase}/collector/sessions/`, {
@@ -112,19 +157,30 @@ export async function rawLoop(
     form.set('sharpness', '120.0');
     form.set('image', new Blob([await readFile(source.path)], { type: 'image/jpeg' }), `foto-${index}.jpg`);
     await post(`${apiBase}/collector/sessions/${id}/images/`, { headers: auth, body: form });
+    local?.confirmed(index);
   }
   await post(`${apiBase}/collector/sessions/${id}/finish/`, {
     headers: { ...auth, 'Content-Type': 'application/json' },
     body: JSON.stringify({ expected_images: sources.length }),
   });
+  await local?.finish();
 }
 
-/** Alternating order, so neither side always runs on a warmer or a fuller server. */
+interface NodeFigures {
+  synced: number;
+  raw: number;
+  /** The bare loop with the same local work. */
+  same: number;
+  rawRatio: number;
+  sameRatio: number;
+}
+
+/** Rotating order, so no side always runs on a warmer or a fuller server. */
 async function measure(
   server: BenchContext['server'],
   tmpRoot: string | undefined,
   rounds: number,
-): Promise<{ synced: number; raw: number }> {
+): Promise<NodeFigures> {
   const phone = await createPhone(server, tmpRoot === undefined ? {} : { tmpRoot });
   try {
     const sources = await makeSources(phone);
@@ -149,8 +205,29 @@ async function measure(
       await rawLoop(phone, server.apiBase, token, sources);
       raw.push(performance.now() - started);
     };
-    await interleaved(rounds, runSync, runRaw);
-    return { synced: median(synced), raw: median(raw) };
+    const local = new BareBookkeeping(phone);
+    const same: number[] = [];
+    const runSame = async () => {
+      await local.prepare(sources);
+      const started = performance.now();
+      await rawLoop(phone, server.apiBase, token, sources, local);
+      same.push(performance.now() - started);
+    };
+    try {
+      const arms = [runSync, runRaw, runSame];
+      for (let round = 0; round < rounds; round++) {
+        for (let k = 0; k < arms.length; k++) await arms[(round + k) % arms.length]!();
+      }
+    } finally {
+      local.close();
+    }
+    return {
+      synced: median(synced),
+      raw: median(raw),
+      same: median(same),
+      rawRatio: median(synced.map((v, i) => v / raw[i]!)),
+      sameRatio: median(synced.map((v, i) => v / same[i]!)),
+    };
   } finally {
     await rm(phone.root, { recursive: true, force: true });
   }
@@ -182,6 +259,17 @@ const sync: Bench = async ({ server, page }) => {
       name: `the same in Node, phone storage on disk`,
       median: onDisk.synced,
       baseline: onDisk.raw,
+      ratio: onDisk.rawRatio,
+      unit: 'ms',
+      goal: '≤ 1.2×',
+    },
+    {
+      // The bare loop above sends the same requests but keeps no books: no durable commit per
+      // photo the server took, no photo deleted. This one does that work too, bare.
+      name: `the same in Node, on disk, vs the bare loop with the same local work`,
+      median: onDisk.synced,
+      baseline: onDisk.same,
+      ratio: onDisk.sameRatio,
       unit: 'ms',
       goal: '≤ 1.2×',
     },
@@ -189,6 +277,7 @@ const sync: Bench = async ({ server, page }) => {
       name: `the same in Node, phone storage in memory`,
       median: inMemory.synced,
       baseline: inMemory.raw,
+      ratio: inMemory.rawRatio,
       unit: 'ms',
       goal: '≤ 1.2×',
     },
