@@ -200,9 +200,10 @@ export interface FrameRegion {
 export interface ImageStreamOptions {
   /**
    * Frames are converted at most this often (milliseconds); the ones in between are
-   * dropped before they cost anything. 0 (the default) delivers every frame.
+   * dropped before they cost anything. 0 (the default) delivers every frame. A function is
+   * asked again before each frame, so the caller may change the pace as it goes.
    */
-  minIntervalMs?: number;
+  minIntervalMs?: number | (() => number);
   /**
    * Only this part of each frame (given the frame's size) is copied and delivered, as a frame
    * of its own; the rest costs nothing. Its corners are moved to even pixels, so the chroma
@@ -272,6 +273,22 @@ export interface DecodedBarcode {
   isValid: boolean;
 }
 
+/** What one scanning attempt made of a camera frame (see `BarcodeReader.scan`). */
+export interface ScanOutcome {
+  /** The frame's code: agreed on by two decodings, or proposed by one alone. */
+  code: DecodedBarcode | null;
+  /** Two decodings of this very frame agree on `code`. */
+  agreed: boolean;
+  /** Where `code` was found: the centred square, or the whole frame reduced. */
+  area: 'square' | 'whole' | null;
+  /**
+   * A fingerprint of the frame's pixels. A proposal from a frame with the same fingerprint as
+   * an earlier one is the same decoding again (a still camera may repeat frames byte for
+   * byte), so it confirms nothing.
+   */
+  signature: number;
+}
+
 /**
  * zxing-cpp with the scanner's settings (the four retail symbologies). The reader's code
  * loads on the first call (`prepare` starts it early); a failed load is raised as a
@@ -288,6 +305,12 @@ export interface BarcodeReader {
    * the reader only takes luminance.
    */
   decodePhoto?(photo: Uint8Array | Blob, options: { maxSide: number }): Promise<DecodedBarcode[]>;
+  /**
+   * The scanner's attempt on a whole camera frame: its centred square, then the whole frame
+   * reduced, each read decoded again with other settings to confirm it. Its bytes are read
+   * before this returns.
+   */
+  scan(image: LumaImage): Promise<ScanOutcome>;
   dispose(): void;
 }
 

@@ -1,9 +1,13 @@
-// The reader behind the scanner's preview: opens the back camera, decodes the centred square
-// of a frame at most once a second, and holds the camera only while the app is in the
-// foreground and the screen is on top. Opening and releasing run one after another, so
-// leaving and coming back quickly still ends with exactly one camera open.
+// The reader behind the scanner's preview: opens the back camera, makes a decoding attempt on
+// a frame every quarter second while nothing is read, and holds the camera only while the
+// app is in the foreground and the screen is on top. Opening and releasing run one after
+// another, so leaving and coming back quickly still ends with exactly one camera open.
+//
+// A code is reported only once two decodings agree on it: two settings on one frame (the
+// reader's own confirmation), or the proposals of two different frames in a row. A misread
+// EAN/UPC can carry a valid check digit; one decoding alone would add the wrong product.
 import { BarcodeReaderError } from '../models/errors';
-import { centredSquare, lumaRegion } from '../platform/camera/frames';
+import { lumaRegion } from '../platform/camera/frames';
 import { chooseCamera } from '../platform/camera/select';
 import type {
   BarcodeReader,
@@ -13,12 +17,19 @@ import type {
   DecodedBarcode,
   Lifecycle,
   LifecycleState,
+  ScanOutcome,
 } from '../platform/index';
 
-/** Share of the frame's shorter side that is decoded (a centred square, no offset). */
-export const DECODE_AREA = 0.7;
-/** Between decoding attempts, and after a successful read. */
-export const ATTEMPT_INTERVAL_MS = 1000;
+export { DECODE_AREA } from '../platform/barcode/scan';
+/**
+ * Between attempts while nothing is read. A shaken hand blurs most frames: attempting four
+ * times a second finds the sharp ones between them, for ~20 ms of the worker's time each.
+ */
+export const SEARCH_INTERVAL_MS = 250;
+/** After a reported read (which leaves the screen open only when it is refused). */
+export const READ_PAUSE_MS = 1000;
+/** A proposal waits this many attempts for a second frame to confirm it. */
+export const PROPOSAL_ATTEMPTS = 4;
 
 export interface ReaderSessionState {
   /** True from the start of an opening until the camera is open or has failed. */
@@ -51,6 +62,10 @@ export class BarcodeReaderSession {
   private _running = false;
   private _controller: CameraController | null = null;
   private readonly _removeObserver: () => void;
+  /** Wait before the next attempt, from the start of the last one. */
+  private _pauseMs = 0;
+  /** A code one frame proposed, waiting for another frame to propose it too. */
+  private _proposal: { code: DecodedBarcode; signature: number; attemptsLeft: number } | null = null;
 
   constructor(private readonly _options: ReaderSessionOptions) {
     this._removeObserver = _options.lifecycle.addObserver((state) => {
@@ -150,10 +165,11 @@ export class BarcodeReaderSession {
         if (controller !== this._controller) return;
         this._fail(error);
       });
-      // Only the decoded square is copied out of each frame.
+      // The whole frame: the reader decodes its centred square, then all of it reduced.
+      this._pauseMs = 0;
+      this._proposal = null;
       await controller.startImageStream((frame) => this._attempt(controller!, frame), {
-        minIntervalMs: ATTEMPT_INTERVAL_MS,
-        region: (width, height) => centredSquare(width, height, DECODE_AREA),
+        minIntervalMs: () => this._pauseMs,
       });
       this._controller = controller;
       this._set({ opening: false, controller, hasTorch: controller.hasTorch, torchOn: false });
@@ -174,12 +190,13 @@ export class BarcodeReaderSession {
     await controller.dispose();
   }
 
-  /** One decoding attempt on the frame's centred square; a frame that cannot be read is skipped. */
+  /** One decoding attempt on a frame; a frame that cannot be read is skipped. */
   private async _attempt(controller: CameraController, frame: CameraFrame): Promise<void> {
     if (controller !== this._controller || this._disposed) return;
+    this._pauseMs = SEARCH_INTERVAL_MS;
     let image;
     try {
-      // The frame is the decoded square already; its rows are taken as they lie when packed.
+      // Rows are handed on as they lie when packed; the reader copies them once.
       const plane = frame.planes[0];
       const pixels = frame.width * frame.height;
       const packed = plane && plane.bytesPerRow === frame.width && pixels > 0 && plane.bytes.length >= pixels;
@@ -189,15 +206,42 @@ export class BarcodeReaderSession {
     } catch {
       return;
     }
-    let results: DecodedBarcode[];
+    let outcome: ScanOutcome;
     try {
-      results = await this._options.reader.decode(image);
+      outcome = await this._options.reader.scan(image);
     } catch (error) {
       if (error instanceof BarcodeReaderError && error.kind === 'load') this._fail(error);
       return;
     }
     if (controller !== this._controller || this._disposed) return;
-    const first = results[0];
-    if (first) this._options.onScan(first);
+    const confirmed = this._confirmed(outcome);
+    if (!confirmed) return;
+    this._pauseMs = READ_PAUSE_MS;
+    this._options.onScan(confirmed);
+  }
+
+  /** The attempt's code once two decodings agree on it; keeps a lone proposal for the next frames. */
+  private _confirmed(outcome: ScanOutcome): DecodedBarcode | null {
+    const { code, agreed, signature } = outcome;
+    const earlier = this._proposal;
+    if (earlier) earlier.attemptsLeft -= 1;
+    if (!code) {
+      if (earlier && earlier.attemptsLeft <= 0) this._proposal = null;
+      return null;
+    }
+    const seenBefore =
+      earlier !== null && earlier.code.format === code.format && earlier.code.text === code.text;
+    if (agreed || (seenBefore && earlier.signature !== signature && earlier.attemptsLeft >= 0)) {
+      this._proposal = null;
+      return code;
+    }
+    if (seenBefore && earlier.signature === signature) {
+      // The same pixels decoded again confirm nothing: wait for the camera to move.
+      return null;
+    }
+    // A new proposal: the very next frame is tried at once to confirm it.
+    this._proposal = { code, signature, attemptsLeft: PROPOSAL_ATTEMPTS };
+    this._pauseMs = 0;
+    return null;
   }
 }

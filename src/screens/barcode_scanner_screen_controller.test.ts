@@ -191,6 +191,7 @@ describe('barcode scanner', () => {
       prepare: () => (loadFails ? Promise.reject(new BarcodeReaderError('load')) : nodeReader.prepare()),
       decode: (image) =>
         loadFails ? Promise.reject(new BarcodeReaderError('load')) : nodeReader.decode(image),
+      scan: (image) => (loadFails ? Promise.reject(new BarcodeReaderError('load')) : nodeReader.scan(image)),
       dispose: () => undefined,
     };
     open(flaky);

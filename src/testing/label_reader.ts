@@ -15,6 +15,7 @@ export function scriptedReader(script: ScriptedDecode[]): BarcodeReader & { phot
     photosRead: 0,
     prepare: async () => undefined,
     decode: async () => [],
+    scan: async () => ({ code: null, agreed: false, area: null, signature: 0 }),
     decodePhoto: async () => {
       reader.photosRead += 1;
       const next = script.shift();

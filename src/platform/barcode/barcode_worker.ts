@@ -3,6 +3,7 @@
 import { prepareZXingModule, purgeZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { SCANNER_READER_OPTIONS, decodedBarcode, jpegSize, pgmFromLuma } from './reader';
+import { scanFrame } from './scan';
 import type { ReaderRequest, ReaderResponse } from './protocol';
 
 let ready: Promise<unknown> | undefined;
@@ -145,6 +146,17 @@ self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
       const found = await readBarcodes(pgm, SCANNER_READER_OPTIONS);
       const decodeMs = performance.now() - started;
       post({ id: request.id, ok: true, results: found.map(decodedBarcode), decodeMs });
+    } catch (error) {
+      post({ id: request.id, ok: false, kind: 'decode', message: String(error) });
+    }
+    return;
+  }
+  if (request.op === 'scan') {
+    try {
+      const started = performance.now();
+      const { luma, width, height } = request;
+      const scan = await scanFrame({ luma: new Uint8Array(luma), width, height }, readBarcodes);
+      post({ id: request.id, ok: true, scan, decodeMs: performance.now() - started });
     } catch (error) {
       post({ id: request.id, ok: false, kind: 'decode', message: String(error) });
     }

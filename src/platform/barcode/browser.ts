@@ -1,11 +1,14 @@
 // The main thread's side of the barcode reader worker. The worker (and the reader's
 // JavaScript and WebAssembly with it) starts on the first request, not with the app.
 import { BarcodeReaderError } from '../../models/errors';
-import type { BarcodeReader, DecodedBarcode, LumaImage } from '../index';
+import type { BarcodeReader, DecodedBarcode, LumaImage, ScanOutcome } from '../index';
 import type { ReaderRequest, ReaderResponse } from './protocol';
-import { pgmFromLuma } from './reader';
+import { assertLumaCovers, pgmFromLuma } from './reader';
 
-type Pending = { resolve: (results: DecodedBarcode[]) => void; reject: (error: Error) => void };
+type Answer = Extract<ReaderResponse, { ok: true }>;
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+
+const resultsOf = (answer: Answer): DecodedBarcode[] => ('results' in answer ? answer.results : []);
 
 export function createBrowserBarcodeReader(
   spawn: () => Worker = () =>
@@ -32,15 +35,36 @@ export function createBrowserBarcodeReader(
       } catch (error) {
         return Promise.reject(error);
       }
-      return request({ id: 0, op: 'decode', pgm: pgm.buffer as ArrayBuffer }, [pgm.buffer as ArrayBuffer]);
+      return request({ id: 0, op: 'decode', pgm: pgm.buffer as ArrayBuffer }, [
+        pgm.buffer as ArrayBuffer,
+      ]).then(resultsOf);
+    },
+    scan(image: LumaImage): Promise<ScanOutcome> {
+      // One copy of the frame's luminance, handed over; the worker cuts and reduces it.
+      let luma: Uint8Array<ArrayBuffer>;
+      try {
+        assertLumaCovers(image.luma, image.width, image.height);
+        luma = image.luma.slice(0, image.width * image.height);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const { width, height } = image;
+      return request({ id: 0, op: 'scan', luma: luma.buffer, width, height }, [luma.buffer]).then(
+        (answer) => {
+          if (!('scan' in answer)) throw new BarcodeReaderError('decode');
+          return answer.scan;
+        },
+      );
     },
     decodePhoto(photo: Uint8Array | Blob, options: { maxSide: number }) {
       // A picture in memory goes as it is (a handle, nothing copied); bytes as a copy handed
       // over, so the caller keeps its own.
       if (photo instanceof Blob)
-        return request({ id: 0, op: 'decodePhoto', photo, maxSide: options.maxSide });
+        return request({ id: 0, op: 'decodePhoto', photo, maxSide: options.maxSide }).then(resultsOf);
       const copy = photo.slice().buffer as ArrayBuffer;
-      return request({ id: 0, op: 'decodePhoto', photo: copy, maxSide: options.maxSide }, [copy]);
+      return request({ id: 0, op: 'decodePhoto', photo: copy, maxSide: options.maxSide }, [copy]).then(
+        resultsOf,
+      );
     },
     dispose() {
       worker?.terminate();
@@ -59,7 +83,7 @@ export function createBrowserBarcodeReader(
       pending.delete(response.id);
       if (response.ok) {
         reader.lastDecodeMs = response.decodeMs;
-        waiting.resolve(response.results);
+        waiting.resolve(response);
       } else waiting.reject(new BarcodeReaderError(response.kind, response.message));
     };
     fresh.onerror = (event) => {
@@ -73,7 +97,7 @@ export function createBrowserBarcodeReader(
     return fresh;
   }
 
-  function request(message: ReaderRequest, transfer: Transferable[] = []): Promise<DecodedBarcode[]> {
+  function request(message: ReaderRequest, transfer: Transferable[] = []): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });

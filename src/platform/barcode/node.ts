@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { BarcodeReaderError } from '../../models/errors';
 import type { BarcodeReader } from '../index';
-import { SCANNER_READER_OPTIONS, decodedBarcode, pgmFromLuma } from './reader';
+import { SCANNER_READER_OPTIONS, assertLumaCovers, decodedBarcode, pgmFromLuma } from './reader';
+import { scanFrame } from './scan';
 
 export function createNodeBarcodeReader(): BarcodeReader {
   let ready: Promise<typeof import('zxing-wasm/reader')> | undefined;
@@ -46,6 +47,12 @@ export function createNodeBarcodeReader(): BarcodeReader {
       const failed = results.find((result) => String(result.format) === '' && result.error !== '');
       if (failed !== undefined) throw new BarcodeReaderError('decode', failed.error);
       return results.map(decodedBarcode);
+    },
+    async scan(image) {
+      assertLumaCovers(image.luma, image.width, image.height);
+      const frame = { ...image, luma: image.luma.slice(0, image.width * image.height) };
+      const zxing = await load();
+      return scanFrame(frame, zxing.readBarcodes);
     },
     dispose: () => undefined,
   };

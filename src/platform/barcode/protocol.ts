@@ -1,13 +1,16 @@
-import type { DecodedBarcode } from '../index';
+import type { DecodedBarcode, ScanOutcome } from '../index';
 
 export type ReaderRequest =
   | { id: number; op: 'prepare' }
   /** `pgm`: the image as a binary PGM (see `pgmFromLuma`). */
   | { id: number; op: 'decode'; pgm: ArrayBuffer }
   /** `photo`: a picture file's bytes, scaled down in the worker to `maxSide` before decoding. */
-  | { id: number; op: 'decodePhoto'; photo: ArrayBuffer | Blob; maxSide: number };
+  | { id: number; op: 'decodePhoto'; photo: ArrayBuffer | Blob; maxSide: number }
+  /** `luma`: a whole camera frame's luminance, rows packed. */
+  | { id: number; op: 'scan'; luma: ArrayBuffer; width: number; height: number };
 
 export type ReaderResponse =
   /** `decodeMs`: the time zxing-cpp itself took, without the hand-over. */
   | { id: number; ok: true; results: DecodedBarcode[]; decodeMs: number }
+  | { id: number; ok: true; scan: ScanOutcome; decodeMs: number }
   | { id: number; ok: false; kind: 'load' | 'decode'; message: string };

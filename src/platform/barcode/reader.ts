@@ -81,16 +81,8 @@ export function decodedBarcode(result: ReadResult): DecodedBarcode {
  * without the RGBA round trip (its RGBA input would be spread out and summed back).
  */
 export function pgmFromLuma(luma: Uint8Array, width: number, height: number): Uint8Array {
+  assertLumaCovers(luma, width, height);
   const pixels = width * height;
-  if (
-    !Number.isInteger(width) ||
-    !Number.isInteger(height) ||
-    width <= 0 ||
-    height <= 0 ||
-    luma.length < pixels
-  ) {
-    throw new RangeError('A imagem de luminância está incompleta.');
-  }
   const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
   const pgm = new Uint8Array(header.length + pixels);
   pgm.set(header);
@@ -120,4 +112,17 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
     at += 2 + length;
   }
   return null;
+}
+
+/** Raises a `RangeError` unless `luma` holds a `width` x `height` image. */
+export function assertLumaCovers(luma: Uint8Array, width: number, height: number): void {
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width <= 0 ||
+    height <= 0 ||
+    luma.length < width * height
+  ) {
+    throw new RangeError('A imagem de luminância está incompleta.');
+  }
 }

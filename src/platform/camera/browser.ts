@@ -285,11 +285,12 @@ class BrowserCameraController implements CameraController {
   ): Promise<void> {
     const track = this._track();
     if (this._streaming) throw new StateError('Os quadros da câmera já estão sendo entregues.');
-    const minInterval = options.minIntervalMs ?? 0;
+    const interval = options.minIntervalMs ?? 0;
+    const minInterval = typeof interval === 'function' ? interval : () => interval;
     let stopped = false;
     let busy = false;
     let last = -Infinity;
-    const due = (): boolean => !stopped && !busy && performance.now() - last >= minInterval;
+    const due = (): boolean => !stopped && !busy && performance.now() - last >= minInterval();
     const deliver = (frame: CameraFrame): void => {
       if (stopped) return;
       last = performance.now();

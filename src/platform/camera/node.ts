@@ -83,7 +83,7 @@ export class ScriptedCameraController implements CameraController {
   private _disposed = false;
   private _stream: {
     onFrame: (frame: CameraFrame) => void | Promise<void>;
-    minInterval: number;
+    minInterval: () => number;
     region: ImageStreamOptions['region'];
   } | null = null;
   private _busy = false;
@@ -145,7 +145,9 @@ export class ScriptedCameraController implements CameraController {
   ): Promise<void> {
     this._open();
     if (this._stream) throw new StateError('Os quadros da câmera já estão sendo entregues.');
-    this._stream = { onFrame, minInterval: options.minIntervalMs ?? 0, region: options.region };
+    const interval = options.minIntervalMs ?? 0;
+    const minInterval = typeof interval === 'function' ? interval : () => interval;
+    this._stream = { onFrame, minInterval, region: options.region };
     this._last = -Infinity;
   }
 
@@ -158,7 +160,7 @@ export class ScriptedCameraController implements CameraController {
     const stream = this._stream;
     if (!stream || this._busy || this._disposed) return false;
     const now = this._script.now();
-    if (now - this._last < stream.minInterval) return false;
+    if (now - this._last < stream.minInterval()) return false;
     this._last = now;
     this._busy = true;
     try {

@@ -27,6 +27,8 @@ function ScanRoot() {
   const [results, setResults] = useState<string[]>([]);
   const scan = async () => {
     const code = await screen.push<string>(<BarcodeScannerScreen />);
+    // When it closed, for the live-path benchmark's time to the code.
+    (window as { __scanClosedAt?: number }).__scanClosedAt = performance.now();
     setResults((r) => [...r, code ?? 'cancelado']);
   };
   return (
