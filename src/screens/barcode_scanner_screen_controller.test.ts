@@ -11,7 +11,7 @@ import { createNodeBarcodeReader } from '../platform/barcode/node';
 import { FLAG_EAN_13, FLAG_UPC_A } from '../platform/barcode/reader';
 import { yuv420FromLuma } from '../platform/camera/frames';
 import { createScriptedCamera, type ScriptedCamera } from '../platform/camera/node';
-import type { BarcodeReader, CameraFrame } from '../platform/index';
+import type { BarcodeReader, CameraFrame, ScanOutcome } from '../platform/index';
 import { createFakeLifecycle, createNodePlatform, type FakeLifecycle } from '../platform/node';
 import {
   BarcodeScannerScreenController,
@@ -100,15 +100,71 @@ describe('barcode scanner', () => {
     }
   });
 
-  it('reads what a 640x480 camera sees, in the centred square only', async () => {
+  it('reads what a 640x480 camera sees, in the square or beside it, and a label filling the view', async () => {
     open();
     await cameraOpen();
-    // A code beside the centre lies outside the decoded square (x 152 to 488): not read.
+    // Outside the scanning square (x 152 to 488): read from the whole frame.
     const aside = new LumaScene(640, 480, 190).drawBarcode('ean13', '5901234123457', { cx: 118, module: 2 });
     await show(yuv420FromLuma(aside.pixels, 640, 480));
+    expect(closed).toEqual(['5901234123457']);
+    screen.dispose();
+    open();
+    await cameraOpen();
+    // 95 modules of 12 px: the square holds only the middle of the bars.
+    const filling = new LumaScene(1280, 720, 190).drawBarcode('ean8', '96385074', {
+      module: 12,
+      barHeight: 600,
+    });
+    await show(yuv420FromLuma(filling.pixels, 1280, 720));
+    expect(closed).toEqual(['5901234123457', '96385074']);
+  });
+
+  it('closes on a code one decoding read only when another frame reads it too, tried at once', async () => {
+    const code = (text: string) => ({ format: FLAG_EAN_13, text, isValid: true });
+    const outcomes: ScanOutcome[] = [];
+    const propose = (text: string, signature: number) =>
+      outcomes.push({ code: code(text), agreed: false, area: 'square', signature });
+    const scripted: BarcodeReader = {
+      prepare: async () => undefined,
+      decode: async () => [],
+      scan: async () => outcomes.shift() ?? { code: null, agreed: false, area: null, signature: 0 },
+      dispose: () => undefined,
+    };
+    open(scripted);
+    await cameraOpen();
+    const frame = frameOf('qrcode', 'any');
+    propose('5901234123457', 1);
+    await show(frame);
+    // The same pixels again (a camera repeating its frame) confirm nothing; the next frame is
+    // taken at once, without the quarter second's wait.
+    propose('5901234123457', 1);
+    expect(await camera.deliverFrame(frame)).toBe(1);
+    expect(await camera.deliverFrame(frame)).toBe(0);
+    // Another code in between starts over.
+    propose('7891000315590', 2);
+    now += 250;
+    await camera.deliverFrame(frame);
+    propose('5901234123457', 3);
+    await camera.deliverFrame(frame);
     expect(closed).toEqual([]);
-    await show(frameOf('ean8', '96385074', [640, 480]));
-    expect(closed).toEqual(['96385074']);
+    propose('5901234123457', 4);
+    await camera.deliverFrame(frame);
+    expect(closed).toEqual(['5901234123457']);
+
+    // A proposal too old to confirm: four attempts without it, then read once more.
+    closed = [];
+    screen.dispose();
+    open(scripted);
+    await cameraOpen();
+    propose('7891000315590', 5);
+    await show(frame);
+    for (let i = 0; i < 4; i++) await show(frame);
+    propose('7891000315590', 6);
+    await show(frame);
+    expect(closed).toEqual([]);
+    propose('7891000315590', 7);
+    await camera.deliverFrame(frame);
+    expect(closed).toEqual(['7891000315590']);
   });
 
   it('shows the invalid-code message for a refused result, keeps reading, and a retry clears it', async () => {

@@ -8,6 +8,9 @@ import { BarcodeScannerPage, CAMERA_FAILED, HINT } from './pages/barcode_scanner
 import { startApp, type StandInServer } from './support/app';
 import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './support/browser';
 import { seriousViolations } from './support/axe';
+import { callHarness, openHarness } from './support/harness';
+import { sampleImages } from './support/samples';
+import { writeFramedVideo, type Framing, type PhotoLuma } from './support/sample_video';
 import { LumaScene, writeY4m } from './support/y4m';
 
 let server: StandInServer;
@@ -299,5 +302,90 @@ describe('barcode scanner', () => {
         expect(reader.every((url) => new URL(url).origin === server.origin)).toBe(true);
       },
     );
+  });
+});
+
+/** The luminance of sample photos, as the test page opens them (WebP included). */
+async function photoLumas(names: string[]): Promise<Map<string, PhotoLuma & { expected: string | null }>> {
+  const browser = await launchBrowser();
+  const out = new Map<string, PhotoLuma & { expected: string | null }>();
+  try {
+    await openHarness(browser.page, server.origin);
+    for (const name of names) {
+      const image = sampleImages(name.split('/')[0]!).find((i) => i.name === name)!;
+      const luma = await callHarness<{ width: number; height: number; lumaBase64: string }>(
+        browser.page,
+        'photoLuma',
+        image,
+      );
+      out.set(name, {
+        width: luma.width,
+        height: luma.height,
+        luma: new Uint8Array(Buffer.from(luma.lumaBase64, 'base64')),
+        expected: image.expected,
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+  return out;
+}
+
+describe('barcode scanner on the sample photos', () => {
+  // Photos the camera shows as a phone frames a label, with what each must close with.
+  const MISREAD: [string, Framing, [number, number]][] = [
+    // Each is misread, with a valid check digit, by some decoding of the scanner's: the first
+    // at a scale the scanner tries on every frame, the others as the app once read them.
+    ['upca-4/1.webp', 'sixty', [1280, 720]],
+    ['upca-4/7.webp', 'square', [1280, 720]],
+    ['ean13-4/01.webp', 'sixty', [640, 480]],
+  ];
+  const READ: [string, Framing][] = [
+    ['upca-4/14.webp', 'fill'],
+    ['ean13-3/03.webp', 'fill'],
+    ['upca-4/11.webp', 'shake'],
+  ];
+  let photos: Awaited<ReturnType<typeof photoLumas>>;
+
+  beforeAll(async () => {
+    photos = await photoLumas([...MISREAD.map(([n]) => n), ...READ.map(([n]) => n)]);
+  });
+
+  it('closes with the code of a misread label, or not at all', async () => {
+    for (const [name, framing, size] of MISREAD) {
+      const photo = photos.get(name)!;
+      const file = writeFramedVideo(
+        `scanner/${name.replace(/[/.]/g, '-')}-${framing}.y4m`,
+        photo,
+        framing,
+        size,
+      );
+      await withScanner(file, async (scanner) => {
+        await scanner.open();
+        await previewPlaying(scanner.page);
+        // Four seconds of the label in view: sixteen attempts or more.
+        await scanner.page.waitForTimeout(4000);
+        if (await scanner.page.getByText('Resultados: nenhum').count()) {
+          await scanner.page.evaluate(() => history.back());
+        }
+        const [result] = await scanner.results();
+        expect([name, framing, result === photo.expected ? 'right' : result]).toEqual([
+          name,
+          framing,
+          expect.stringMatching(/^(right|cancelado)$/),
+        ]);
+      });
+    }
+  });
+
+  it('reads a label that fills the view, and one held in a shaking hand', async () => {
+    for (const [name, framing] of READ) {
+      const photo = photos.get(name)!;
+      const file = writeFramedVideo(`scanner/${name.replace(/[/.]/g, '-')}-${framing}.y4m`, photo, framing);
+      await withScanner(file, async (scanner) => {
+        await scanner.open();
+        expect([name, framing, await scanner.results()]).toEqual([name, framing, [photo.expected]]);
+      });
+    }
   });
 });

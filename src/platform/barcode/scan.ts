@@ -1,33 +1,51 @@
 // One scanning attempt on a camera frame, shared by the browser worker and the Node reader.
 // A misread EAN/UPC can carry a valid check digit, so one decoding is never enough to close
 // the scanner with a product: a code counts as read when two different decodings agree on
-// it. Within one frame those are zxing-cpp runs with other settings; across frames the
-// caller compares what successive attempts propose (see `ScanOutcome.signature`).
+// it. Within one frame those are decodings of the frame at different scales; across frames
+// the caller compares what successive attempts propose (see `ScanOutcome.signature`).
 import type { ReadResult, ReaderOptions } from 'zxing-wasm/reader';
 import type { DecodedBarcode, LumaImage, ScanOutcome } from '../index';
 import { centredSquare } from '../camera/frames';
 import { SCANNER_READER_OPTIONS, assertLumaCovers, decodedBarcode, pgmFromLuma } from './reader';
 
-/** Share of the frame's shorter side that is decoded first (a centred square, no offset). */
+/** Share of the frame's shorter side that is the scanning square (centred, no offset). */
 export const DECODE_AREA = 0.7;
 
-/** The whole frame is decoded with its shorter side brought near this many pixels. */
-const WHOLE_FRAME_SIDE = 360;
-
 /**
- * The decodings that may confirm a first read, in order: several symbols allowed (the
- * one-symbol mode stops at the first candidate line, which is where misreads come from),
- * then the other binarizer, which thresholds the picture differently.
+ * One way of looking at a frame: the centred square or the whole frame, reduced so that its
+ * shorter side is about `side` pixels (never enlarged; `null` keeps it as it is), its grid
+ * moved by `shift` pixels. A misread comes from how the bars fall on the pixel grid, so the
+ * same label seen at another scale misreads differently or not at all, while a true code
+ * reads the same at every scale where it reads.
  */
-const CONFIRMING_OPTIONS: ReaderOptions[] = [
-  { ...SCANNER_READER_OPTIONS, maxNumberOfSymbols: 10 },
-  { ...SCANNER_READER_OPTIONS, binarizer: 'GlobalHistogram' },
+export interface View {
+  area: 'square' | 'whole';
+  side: number | null;
+  shift?: number;
+}
+
+/** Decoded on every attempt: the scales that read the most labels from near and far. */
+const SEARCH_VIEWS: View[] = [
+  { area: 'square', side: 336 },
+  { area: 'whole', side: 360 },
+  { area: 'square', side: 252 },
+  { area: 'whole', side: 240 },
 ];
 
-export type ReadPgm = (pgm: Uint8Array, options: ReaderOptions) => Promise<ReadResult[]>;
+/** Decoded only once a search view read something, until two views agree. */
+const CONFIRMING_VIEWS: View[] = [
+  { area: 'square', side: null },
+  { area: 'square', side: 420 },
+  { area: 'whole', side: 480 },
+  { area: 'whole', side: 300 },
+  { area: 'square', side: 294 },
+  { area: 'whole', side: 180 },
+];
 
-const same = (a: DecodedBarcode | null, b: DecodedBarcode | null): boolean =>
-  a !== null && b !== null && a.format === b.format && a.text === b.text;
+/** Smaller than this, a view holds too few pixels per bar to read anything. */
+const MIN_SIDE = 150;
+
+export type ReadPgm = (pgm: Uint8Array, options: ReaderOptions) => Promise<ReadResult[]>;
 
 /** The first code zxing-cpp marks valid. */
 function firstValid(results: ReadResult[]): DecodedBarcode | null {
@@ -48,82 +66,136 @@ export function lumaSignature(luma: Uint8Array): number {
   return hash >>> 0;
 }
 
+/** A rectangle of the image, packed. */
+function cut(image: LumaImage, x: number, y: number, width: number, height: number): LumaImage {
+  const luma = new Uint8Array(width * height);
+  for (let row = 0; row < height; row++) {
+    const start = (y + row) * image.width + x;
+    luma.set(image.luma.subarray(start, start + width), row * width);
+  }
+  return { luma, width, height };
+}
+
 /** The luminance of the centred square, packed. */
 export function squareOf(image: LumaImage, fraction: number): LumaImage {
   const rect = centredSquare(image.width, image.height, fraction);
-  const luma = new Uint8Array(rect.width * rect.height);
-  for (let row = 0; row < rect.height; row++) {
-    const start = (rect.y + row) * image.width + rect.x;
-    luma.set(image.luma.subarray(start, start + rect.width), row * rect.width);
-  }
-  return { luma, width: rect.width, height: rect.height };
+  return cut(image, rect.x, rect.y, rect.width, rect.height);
 }
 
-/** The image reduced by an integer `factor`, each pixel the mean of its block. */
+/**
+ * The image reduced by `factor` (1 or more, not necessarily whole): each pixel the mean of
+ * the source pixels its area covers.
+ */
 export function downscaled(image: LumaImage, factor: number): LumaImage {
   if (factor <= 1) return image;
   const width = Math.floor(image.width / factor);
   const height = Math.floor(image.height / factor);
   const luma = new Uint8Array(width * height);
-  const area = factor * factor;
+  const columns = new Int32Array(width + 1);
+  for (let x = 0; x <= width; x++) columns[x] = Math.min(image.width, Math.round(x * factor));
+  const rowSums = new Float64Array(width);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      for (let dy = 0; dy < factor; dy++) {
-        const row = (y * factor + dy) * image.width + x * factor;
-        for (let dx = 0; dx < factor; dx++) sum += image.luma[row + dx]!;
+    const top = Math.round(y * factor);
+    const bottom = Math.min(image.height, Math.round((y + 1) * factor));
+    rowSums.fill(0);
+    for (let sy = top; sy < bottom; sy++) {
+      const row = sy * image.width;
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let sx = columns[x]!; sx < columns[x + 1]!; sx++) sum += image.luma[row + sx]!;
+        rowSums[x] = rowSums[x]! + sum;
       }
-      luma[y * width + x] = (sum / area + 0.5) | 0;
+    }
+    const rows = bottom - top;
+    for (let x = 0; x < width; x++) {
+      luma[y * width + x] = (rowSums[x]! / (rows * (columns[x + 1]! - columns[x]!)) + 0.5) | 0;
     }
   }
   return { luma, width, height };
 }
 
-/**
- * One image through the scanner's decoding, then, when it found a code, through the
- * confirming decodings until one agrees. A confirming decoding that reads another code
- * contests the first: then only two agreeing on some code, more than disagree, decide.
- */
-async function decodeAgreeing(
-  image: LumaImage,
-  read: ReadPgm,
-): Promise<{ code: DecodedBarcode | null; agreed: boolean }> {
-  const pgm = pgmFromLuma(image.luma, image.width, image.height);
-  const first = firstValid(await read(pgm, SCANNER_READER_OPTIONS));
-  if (!first) return { code: null, agreed: false };
-  const votes: DecodedBarcode[] = [first];
-  for (const options of CONFIRMING_OPTIONS) {
-    const other = firstValid(await read(pgm, options));
-    if (!other) continue;
-    const backers = votes.filter((v) => same(v, other)).length;
-    if (backers > 0 && backers + 1 > votes.length - backers) return { code: other, agreed: true };
-    votes.push(other);
-  }
-  // Read once, never contradicted: a proposal for the next frame to confirm.
-  if (votes.every((v) => same(v, first))) return { code: first, agreed: false };
-  return { code: null, agreed: false };
+/** The picture of one view, or null when it would be too small or repeats an earlier one. */
+function viewOf(image: LumaImage, square: LumaImage, view: View, seen: Set<string>): LumaImage | null {
+  let source = view.area === 'square' ? square : image;
+  if (view.shift)
+    source = cut(source, view.shift, view.shift, source.width - view.shift, source.height - view.shift);
+  const shorter = Math.min(source.width, source.height);
+  const factor = view.side === null ? 1 : Math.max(1, shorter / view.side);
+  const key = `${view.area} ${Math.round(shorter / factor)} ${view.shift ?? 0}`;
+  if (shorter / factor < MIN_SIDE || seen.has(key)) return null;
+  seen.add(key);
+  return factor < 1.05 ? source : downscaled(source, factor);
 }
 
 /**
- * The scanner's attempt on one frame: the centred square at full resolution; when that
- * agrees on nothing, the whole frame reduced (a label filling the view leaves only the middle
- * of its bars in the square). The same proposal from both counts as two decodings agreeing.
+ * The scanner's attempt on one frame. The search views are decoded in turn; once one of them
+ * reads a code, further views are decoded until two agree on one code and it has two views
+ * more than all others together (a misread can repeat at a nearby scale; a true code then
+ * still reads at others). A code read by one view alone, never contradicted, is proposed
+ * for the next frame to confirm; codes that contradict each other without such a majority
+ * give nothing.
  */
-export async function scanFrame(image: LumaImage, read: ReadPgm): Promise<ScanOutcome> {
+export interface ScanPolicy {
+  search: View[];
+  confirming: View[];
+  /** Views a code needs beyond those of all other codes together. */
+  margin: number;
+  options: ReaderOptions;
+  /** The stricter reading one of the agreeing views must pass too; null for none. */
+  strict: ReaderOptions | null;
+}
+
+export const SCAN_POLICY: ScanPolicy = {
+  search: SEARCH_VIEWS,
+  confirming: CONFIRMING_VIEWS,
+  margin: 1,
+  options: SCANNER_READER_OPTIONS,
+  strict: { ...SCANNER_READER_OPTIONS, minLineCount: 3 },
+};
+
+export async function scanFrame(
+  image: LumaImage,
+  read: ReadPgm,
+  policy: ScanPolicy = SCAN_POLICY,
+): Promise<ScanOutcome> {
   assertLumaCovers(image.luma, image.width, image.height);
   const signature = lumaSignature(image.luma);
-  const square = await decodeAgreeing(squareOf(image, DECODE_AREA), read);
-  if (square.agreed) return { ...square, area: 'square', signature };
-  const factor = Math.max(1, Math.round(Math.min(image.width, image.height) / WHOLE_FRAME_SIDE));
-  const whole = await decodeAgreeing(downscaled(image, factor), read);
-  if (whole.agreed) return { ...whole, area: 'whole', signature };
-  if (square.code && whole.code) {
-    // Read in both, alike or not: agreement, or a contest that settles nothing.
-    return same(square.code, whole.code)
-      ? { code: square.code, agreed: true, area: 'square', signature }
-      : { code: null, agreed: false, area: null, signature };
+  const square = squareOf(image, DECODE_AREA);
+  const seen = new Set<string>();
+  const votes: Vote[] = [];
+  for (const [index, view] of [...policy.search, ...policy.confirming].entries()) {
+    // Nothing in any search view: the frame holds no code worth a closer look.
+    if (index === policy.search.length && votes.length === 0) break;
+    const picture = viewOf(image, square, view, seen);
+    if (!picture) continue;
+    const pgm = pgmFromLuma(picture.luma, picture.width, picture.height);
+    const code = firstValid(await read(pgm, policy.options));
+    if (!code) continue;
+    votes.push({ code, area: view.area, pgm, strict: null });
+    const backers = votes.filter((v) => same(v.code, code));
+    if (backers.length < 2 || backers.length < votes.length - backers.length + policy.margin) continue;
+    // Agreement also needs one of its views to read it where more scan lines must agree.
+    for (const backer of backers) {
+      backer.strict ??=
+        policy.strict === null || same(firstValid(await read(backer.pgm, policy.strict)), code);
+      if (backer.strict) return { code, agreed: true, area: backer.area, signature };
+    }
   }
-  if (square.code) return { ...square, area: 'square', signature };
-  if (whole.code) return { ...whole, area: 'whole', signature };
+  // Read in one view alone (or in several that failed the stricter reading: no proposal).
+  const first = votes[0];
+  if (first && votes.every((v) => same(v.code, first.code) && v.strict !== false)) {
+    return { code: first.code, agreed: false, area: first.area, signature };
+  }
   return { code: null, agreed: false, area: null, signature };
+}
+
+const same = (a: DecodedBarcode | null, b: DecodedBarcode): boolean =>
+  a !== null && a.format === b.format && a.text === b.text;
+
+interface Vote {
+  code: DecodedBarcode;
+  area: 'square' | 'whole';
+  pgm: Uint8Array;
+  /** Whether the view also reads the code under the stricter setting; null until asked. */
+  strict: boolean | null;
 }
