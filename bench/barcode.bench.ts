@@ -33,7 +33,7 @@ interface Outcome {
 }
 
 /** A shelf-like picture without a code: shaded blocks with sensor noise (a fixed seed). */
-function texture(width: number, height: number): Uint8Array {
+export function texture(width: number, height: number): Uint8Array {
   const pixels = new Uint8Array(width * height);
   let seed = 12345;
   for (let y = 0; y < height; y++) {

@@ -28,27 +28,9 @@ import {
   type PhotoLuma,
 } from '../tests/e2e/support/sample_video';
 import { LumaScene } from '../tests/e2e/support/y4m';
+import { FOLDERS, texture } from './barcode.bench';
 import type { Bench, BenchResult } from './run';
 import { median } from './samples';
-
-/** Each folder with the minimum read count of the samples' README (0 codes for false positives). */
-const FOLDERS: [folder: string, minimum: number][] = [
-  ['ean8-1', 9],
-  ['ean13-1', 14],
-  ['ean13-2', 6],
-  ['ean13-3', 8],
-  ['ean13-4', 12],
-  ['upca-1', 5],
-  ['upca-2', 16],
-  ['upca-3', 6],
-  ['upca-4', 9],
-  ['upca-5', 9],
-  ['upce-1', 3],
-  ['upce-2', 10],
-  ['upce-3', 7],
-  ['falsepositives-1', 0],
-  ['falsepositives-2', 0],
-];
 
 const FRAMING_NAMES: Record<Framing, string> = {
   fill: 'filling the view',
@@ -150,20 +132,6 @@ async function pool<T, R>(jobs: T[], parallel: number, run: (job: T) => Promise<
     }),
   );
   return out;
-}
-
-/** A shelf-like picture without a code: shaded blocks with sensor noise (a fixed seed). */
-function texture(width: number, height: number): Uint8Array {
-  const pixels = new Uint8Array(width * height);
-  let seed = 12345;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const block = ((x >> 6) * 37 + (y >> 5) * 91) % 160;
-      pixels[y * width + x] = 50 + block + ((seed >>> 24) % 24);
-    }
-  }
-  return pixels;
 }
 
 const live: Bench = async ({ page, server }) => {
