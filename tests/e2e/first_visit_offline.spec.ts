@@ -2,10 +2,6 @@
 // visit takes control of the open page, so every screen, dialog and sheet opened afterwards (and
 // the barcode reader's worker and WebAssembly) comes from it. And a screen or dialog whose code is
 // gone says so, with "Tentar novamente", instead of staying white or doing nothing.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING_SUFFIX } from './pages/collector';
@@ -20,7 +16,7 @@ import {
   tapButton,
   visible,
 } from './pages/trip';
-import { startApp, type StandInServer } from './support/app';
+import { startAppWithPhoto, stopAppWithPhoto, type StandInServer } from './support/app';
 import { launchBrowser } from './support/browser';
 import { LumaScene, writeY4m } from './support/y4m';
 
@@ -36,16 +32,10 @@ let folder: string;
 let photo: string;
 
 beforeAll(async () => {
-  ({ server, url } = await startApp());
-  folder = mkdtempSync(join(tmpdir(), 'vi-first-visit-'));
-  photo = join(folder, 'etiqueta.jpg');
-  writeFileSync(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(16 * 1024)]));
+  ({ server, url, folder, photo } = await startAppWithPhoto('vi-first-visit-', 16 * 1024));
 });
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => stopAppWithPhoto(server, folder));
 
 /** The phone's camera films this EAN-13 barcode. */
 function cameraOn(code: string): string[] {

@@ -2,16 +2,12 @@
 // every path that needs only the phone still works — the list, a price report that waits for
 // the network, a finished capture session kept — and once the network returns, a forced pass
 // delivers what waited.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CollectorPages, PENDING_SUFFIX } from './pages/collector';
 import { ShoppingListPage } from './pages/shopping_list';
 import { closeDialog, message, openPlan, priceWithPhoto, tapButton, visible } from './pages/trip';
-import { startApp, type StandInServer } from './support/app';
+import { startAppWithPhoto, stopAppWithPhoto, type StandInServer } from './support/app';
 import { launchBrowser } from './support/browser';
 import { browserProfile } from './support/iphone';
 import { writeShelfVideo } from './support/shelf_video';
@@ -26,16 +22,10 @@ let folder: string;
 let photo: string;
 
 beforeAll(async () => {
-  ({ server, url } = await startApp());
-  folder = mkdtempSync(join(tmpdir(), 'vi-offline-'));
-  photo = join(folder, 'etiqueta.jpg');
-  writeFileSync(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(32 * 1024)]));
+  ({ server, url, folder, photo } = await startAppWithPhoto('vi-offline-'));
 });
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => stopAppWithPhoto(server, folder));
 
 async function home(page: Page): Promise<void> {
   await page.getByText('VARORED IRUZEVI', { exact: true }).waitFor();

@@ -2,16 +2,12 @@
 // The same product added twice, a deletion taken back, rows moved without dragging, message bars
 // that leave the buttons free, the price dialog read as typed and closed in by Tab, and the names
 // of what is waiting on the phone.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FAMILIES, DEMO_PRODUCTS, PARTLY_MAPPED_STORE } from '../../src/testing/trip';
 import { ShoppingListPage } from './pages/shopping_list';
 import { back, closeDialog, message, openPlan, tapButton, visible } from './pages/trip';
-import { startApp, type StandInServer } from './support/app';
+import { startAppWithPhoto, stopAppWithPhoto, type StandInServer } from './support/app';
 import { seriousViolations } from './support/axe';
 import { launchBrowser, type LaunchedBrowser } from './support/browser';
 
@@ -21,19 +17,13 @@ const COFFEE = DEMO_PRODUCTS[1]!;
 let server: StandInServer;
 let url: string;
 let folder: string;
-let photo: string;
 let browser: LaunchedBrowser | undefined;
 
 beforeAll(async () => {
-  ({ server, url } = await startApp());
-  folder = mkdtempSync(join(tmpdir(), 'vi-floor-'));
-  photo = join(folder, 'etiqueta.jpg');
-  writeFileSync(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(32 * 1024)]));
+  ({ server, url, folder } = await startAppWithPhoto('vi-floor-'));
 });
-afterAll(async () => {
-  await server?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+
+afterAll(() => stopAppWithPhoto(server, folder));
 afterEach(async () => {
   server.faults.clear();
   await browser?.close();

@@ -1,7 +1,9 @@
 // The built app (dist/) served by the stand-in server on a free loopback port, with a
 // fresh data folder and fault injection on. Build first: `VI_TEST_PAGES=1 npx vite build`
 // (`npm run test:e2e` does).
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStandInServer } from '../../../server/testing';
@@ -65,6 +67,29 @@ export async function startApp(): Promise<{ server: StandInServer; url: string }
 }
 
 /** The address of the test page that runs browser-side helpers and contract suites. */
+/**
+ * The app on its own server, and a folder holding a label photo as the camera hands it over (JPEG
+ * bytes under a .jpg name) for the tests that report a price. `stopAppWithPhoto` undoes both.
+ */
+export async function startAppWithPhoto(
+  prefix: string,
+  photoBytes = 32 * 1024,
+): Promise<{ server: StandInServer; url: string; folder: string; photo: string }> {
+  const { server, url } = await startApp();
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const photo = join(folder, 'etiqueta.jpg');
+  writeFileSync(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(photoBytes)]));
+  return { server, url, folder, photo };
+}
+
+export async function stopAppWithPhoto(
+  server: StandInServer | undefined,
+  folder: string | undefined,
+): Promise<void> {
+  await server?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+}
+
 export function harnessUrl(origin: string): string {
   return origin + '/tests/e2e/harness/index.html';
 }
