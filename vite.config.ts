@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { contentSecurityPolicy } from './server/security_policy.ts';
 import { prerenderedHeadingHtml } from './src/ui/home_heading_markup.ts';
+import { DEFERRED_STYLE_ATTRIBUTE } from './src/ui/deferred_style.ts';
 
 // Test pages (the browser half of the shared contract suites) are built only for the
 // browser tests and benchmarks, never into what `npm start` serves.
@@ -57,6 +58,59 @@ function prerenderedHomeHeading(): Plugin {
   };
 }
 
+// What the first paint shows (the page's ground and font, home's heading) inline in the app's page,
+// and the app's style sheet fetched without holding up that paint: linked as a print sheet, which
+// the app applies before it draws (src/ui/deferred_style.ts). Not preloaded: a preload is fetched
+// at the top priority, and a paint waits on such a request as on a blocking sheet.
+function nonBlockingStyle(): Plugin {
+  const linkPattern = /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g;
+  return {
+    name: 'vi-non-blocking-style',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (resolve(ctx.filename) !== resolve(import.meta.dirname, 'index.html')) return html;
+        const links = [...html.matchAll(linkPattern)];
+        if (links.length === 0) throw new Error('index.html links no style sheet');
+        const css = await pageStartCss();
+        let result = html.replace(links[0]![0], `<style>${css}</style>${links[0]![0]}`);
+        for (const [link, crossorigin = '', href] of links) {
+          result = result.replace(
+            link,
+            `<link rel="stylesheet"${crossorigin} href="${href}" media="print" ${DEFERRED_STYLE_ATTRIBUTE}>`,
+          );
+        }
+        return result;
+      },
+    },
+  };
+}
+
+// page_start.css with the theme's values of the variables it uses, comments and spaces removed.
+async function pageStartCss(): Promise<string> {
+  const ui = resolve(import.meta.dirname, 'src/ui');
+  const [rules, theme] = await Promise.all([
+    readFile(join(ui, 'page_start.css'), 'utf8'),
+    readFile(join(ui, 'theme.css'), 'utf8'),
+  ]);
+  const used = new Set([...rules.matchAll(/var\((--[\w-]+)\)/g)].map((match) => match[1]!));
+  const defined = new Set([...rules.matchAll(/(--[\w-]+):/g)].map((match) => match[1]!));
+  const values = [...used]
+    .filter((name) => !defined.has(name))
+    .map((name) => {
+      const value = new RegExp(`${name}:\\s*([^;]+);`).exec(theme)?.[1];
+      if (value === undefined) throw new Error(`theme.css does not set ${name}`);
+      return `${name}:${value.trim()}`;
+    });
+  const css = `:root{${values.join(';')}}` + rules.replace(/\/\*[\s\S]*?\*\//g, '');
+  return css
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([{};:,>])\s*/g, '$1')
+    .replace(/;}/g, '}')
+    .trim();
+}
+
 // The hashed assets (the main script, the workers, the WebAssembly) also as .br and .gz files, so
 // the stand-in server sends them compressed without compressing 3 MB on every request.
 function precompressedAssets(): Plugin {
@@ -91,6 +145,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     securityPolicyMeta(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_API_BASE_URL),
     prerenderedHomeHeading(),
+    nonBlockingStyle(),
     react(),
     VitePWA({
       // A new version waits until every tab of the app is closed: reloading a tab under the

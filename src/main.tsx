@@ -5,6 +5,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './ui/theme.css';
+import './ui/page_start.css';
 import './ui/app.css';
 
 import { IonApp, IonButton, IonContent, IonPage, setupIonic } from './ui/ionic_frame';
@@ -21,6 +22,7 @@ import {
   dismissTopOverlay,
   type ScreenStack,
 } from './ui/navigator';
+import { whenStyleSheetsApplied } from './ui/deferred_style';
 import { firstScreenDrawn } from './ui/first_paint';
 import { ServicesContext, StartingServicesContext } from './ui/services_context';
 import { StartUpController } from './ui/start_up';
@@ -168,9 +170,12 @@ function main(): void {
   // The moment the app becomes usable, for the start-up benchmark.
   void services.ready.then(() => performance.mark('vi-services-ready'));
   const root = createRoot(document.getElementById('root')!);
-  // Drawn in this task rather than a later one, so the browser's next frame already shows home.
-  flushSync(() => root.render(<Root controller={controller} services={services} />));
-  startAfterFirstPaint(() => void controller.run());
+  // Drawn once the app's style sheets apply, in that same task, so the browser's next frame
+  // already shows home, styled.
+  whenStyleSheetsApplied(document, () => {
+    flushSync(() => root.render(<Root controller={controller} services={services} />));
+    startAfterFirstPaint(() => void controller.run());
+  });
 }
 
 main();

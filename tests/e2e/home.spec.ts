@@ -144,6 +144,45 @@ describe('home screen', () => {
     });
   });
 
+  it('draws nothing of its own before its style sheets arrive, while the heading shows styled', async () => {
+    await withBrowser(async ({ page }) => {
+      // The sheets held back until the script has long run: only the page's inline rules apply.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/*.css', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+      await visible(page, 'VARORED IRUZEVI');
+      // The script has run: the toolkit has marked the page with its platform classes.
+      await page.waitForFunction(() => document.documentElement.className.includes('plt-'));
+      const before = await page.evaluate(() => {
+        const name = getComputedStyle(document.querySelector('h1')!);
+        return {
+          drawn: document.getElementById('root')!.childElementCount,
+          weight: name.fontWeight,
+          color: name.color,
+          ground: getComputedStyle(document.body).backgroundColor,
+        };
+      });
+      expect(before).toEqual({
+        drawn: 0,
+        weight: '900',
+        color: 'rgb(16, 42, 67)',
+        ground: 'rgb(248, 249, 255)',
+      });
+
+      release();
+      await visible(page, 'Criar ou abrir minha lista');
+      expect(
+        await page.evaluate(() =>
+          [...document.styleSheets].every((sheet) => sheet.media.mediaText !== 'print'),
+        ),
+      ).toBe(true);
+    });
+  });
+
   it('counts the work preserved on the phone, and still does after a reload', async () => {
     await withBrowser(async ({ context, page }) => {
       // Earlier work, written straight into the app's database; the page is closed after so
