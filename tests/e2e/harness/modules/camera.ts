@@ -85,8 +85,9 @@ register('cameraFrames', async (count: number, minIntervalMs = 0, region?: Frame
     c.startImageStream(
       (frame) => {
         if (frames.length >= count) return;
-        frames.push(summarise(frame));
+        // Timed as the frame is handed over: summarising it takes longer on a busy machine.
         times.push(performance.now());
+        frames.push(summarise(frame));
         if (frames.length === count) resolve();
       },
       { minIntervalMs, ...(region ? { region: () => region } : {}) },
