@@ -65,7 +65,7 @@ describe('scanning attempt', () => {
       [{ '336x336': [M], '640x360': [X], '252x252': [X], strict: [X] }, X.text, true],
       [{ '336x336': [M], '640x360': [X], strict: [X] }, null, false],
       // One view alone: a proposal for the next frame; invalid results count for nothing.
-      [{ '426x240': [X], '504x504': [{ ...M, isValid: false } as ReadResult], strict: [X] }, X.text, false],
+      [{ '336x336': [X], '504x504': [{ ...M, isValid: false } as ReadResult], strict: [X] }, X.text, false],
       [{}, null, false],
     ];
     for (const [reads, code, agreed] of cases) {
@@ -80,12 +80,12 @@ describe('scanning attempt', () => {
         agreed,
       ]);
     }
-    // A frame without a code costs its four search views, no more.
+    // A frame without a code costs its search views, no more.
     const asked: string[] = [];
     await scanFrame(frame(new LumaScene(1280, 720, 128)), async (pgm) => {
       asked.push(new TextDecoder().decode(pgm.subarray(0, 16)).split('\n')[1]!);
       return [];
     });
-    expect(asked).toEqual(['336 336', '640 360', '252 252', '426 240']);
+    expect(asked).toEqual(['336 336', '640 360', '252 252', '426 240', '853 480', '420 420', '320 180']);
   });
 });

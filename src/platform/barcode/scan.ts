@@ -24,22 +24,40 @@ export interface View {
   shift?: number;
 }
 
-/** Decoded on every attempt: the scales that read the most labels from near and far. */
+/**
+ * Decoded on every attempt: the scales that read the most labels from near and far. The
+ * larger whole-frame and square scales find labels that fill the view or the square with
+ * fine bars; the smallest whole frame, a label filling the view that reads only when its
+ * print grain is averaged away.
+ */
 const SEARCH_VIEWS: View[] = [
   { area: 'square', side: 336 },
   { area: 'whole', side: 360 },
   { area: 'square', side: 252 },
   { area: 'whole', side: 240 },
+  { area: 'whole', side: 480 },
+  { area: 'square', side: 420 },
+  { area: 'whole', side: 180 },
 ];
 
-/** Decoded only once a search view read something, until two views agree. */
+/**
+ * Decoded only once a search view read something, until two views agree. Scales near the
+ * small whole-frame ones, and those moved by a pixel, confirm a label that reads only in a
+ * narrow band of scales.
+ */
 const CONFIRMING_VIEWS: View[] = [
   { area: 'square', side: null },
-  { area: 'square', side: 420 },
-  { area: 'whole', side: 480 },
+  { area: 'whole', side: 600 },
   { area: 'whole', side: 300 },
   { area: 'square', side: 294 },
-  { area: 'whole', side: 180 },
+  { area: 'whole', side: 420 },
+  { area: 'square', side: 378 },
+  { area: 'whole', side: null },
+  { area: 'whole', side: 200 },
+  { area: 'whole', side: 160 },
+  { area: 'whole', side: 270 },
+  { area: 'whole', side: 240, shift: 1 },
+  { area: 'whole', side: 180, shift: 1 },
 ];
 
 /** Smaller than this, a view holds too few pixels per bar to read anything. */
