@@ -21,13 +21,13 @@ export const IPHONE_FLOWS = [
 
 /**
  * How many browser test files run side by side. Each has its own stand-in server, port,
- * profile and Chromium, so they only share the machine: three for every four cores, and
- * 1.5 GB each (`VI_E2E_WORKERS` overrides).
+ * profile and Chromium, so they only share the machine: about two cores and 1.5 GB each
+ * (`VI_E2E_WORKERS` overrides).
  */
 export function browserTestWorkers(): number {
   const configured = Number(process.env.VI_E2E_WORKERS);
   if (Number.isInteger(configured) && configured > 0) return configured;
-  const byCores = Math.floor((os.availableParallelism() * 3) / 4);
+  const byCores = Math.floor(os.availableParallelism() / 2);
   const byMemory = Math.floor(os.totalmem() / (1.5 * 2 ** 30));
   return Math.max(1, Math.min(byCores, byMemory, 8));
 }
