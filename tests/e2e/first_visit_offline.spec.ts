@@ -10,7 +10,7 @@ import {
   back,
   closeDialog,
   message,
-  openPlan,
+  startPurchase,
   priceThenCancelCamera,
   priceWithPhoto,
   tapButton,
@@ -69,16 +69,6 @@ async function backToHome(page: Page): Promise<void> {
   await home.waitFor();
 }
 
-/** Opens the plan of STORE and waits for purchase mode, closing the partly-mapped route's dialog. */
-async function startPurchase(page: Page): Promise<void> {
-  await openPlan(page, STORE);
-  const dialog = page.locator('ion-alert').getByText('Rota parcialmente mapeada');
-  const stop = page.getByText(/^PARADA 1\//).locator('visible=true');
-  await Promise.race([dialog.waitFor(), stop.waitFor()]);
-  if (await dialog.isVisible()) await closeDialog(page, 'Continuar');
-  await stop.waitFor();
-}
-
 describe('first visit, then no network', () => {
   it('opens every screen, dialog and sheet offline in the page that installed the offline copy', async () => {
     const browser = await launchBrowser({ serviceWorkers: 'allow', args: cameraOn('7896543000019') });
@@ -94,7 +84,7 @@ describe('first visit, then no network', () => {
       await list.addFound('arroz', RICE, 'Produtos exatos');
       await list.addFound('café', COFFEE, 'Produtos exatos');
       await tapButton(page, 'Comparar mercados');
-      await startPurchase(page);
+      await startPurchase(page, STORE);
       await backToHome(page);
       await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
         timeout: 60_000,

@@ -1,25 +1,12 @@
 // The label photo check in the browser, on generated label pictures through the reader's own
 // worker: the product's own code, another product's, none, and a UPC-A label for a product
 // stored in its EAN-13 form; and a camera-sized JPEG, read from its scaled-down copy.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StandInServer } from './support/app';
-import { launchBrowser, type LaunchedBrowser } from './support/browser';
-import { callHarness, openHarness } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { callHarness } from './support/harness';
 import { labelPhoto } from './support/label_photo';
+import { harnessPagePerFile } from './support/session';
 
-let server: StandInServer;
-let browser: LaunchedBrowser;
-
-beforeAll(async () => {
-  ({ server } = await startApp());
-  browser = await launchBrowser();
-  await openHarness(browser.page, server.origin);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = harnessPagePerFile();
 
 const OWN = '7896543000408';
 const OTHER = '7896543000118';
@@ -29,7 +16,7 @@ async function picture(...label: Parameters<typeof labelPhoto>) {
 }
 
 const check = (pic: { base64: string; type: string }, productGtin: string | undefined, camera?: number) =>
-  callHarness<string | null>(browser.page, 'labelCheck', pic, productGtin, camera);
+  callHarness<string | null>(session.browser.page, 'labelCheck', pic, productGtin, camera);
 
 describe('label photo check', () => {
   it.each<[string, Parameters<typeof labelPhoto>, string | undefined, string | null]>([

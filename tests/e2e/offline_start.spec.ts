@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CollectorPages, PENDING_SUFFIX } from './pages/collector';
 import { ShoppingListPage } from './pages/shopping_list';
-import { closeDialog, message, openPlan, priceWithPhoto, tapButton, visible } from './pages/trip';
+import { message, priceWithPhoto, startPurchase, tapButton, visible } from './pages/trip';
 import { startAppWithPhoto, stopAppWithPhoto, type StandInServer } from './support/app';
 import { launchBrowser } from './support/browser';
 import { browserProfile } from './support/iphone';
@@ -29,16 +29,6 @@ afterAll(() => stopAppWithPhoto(server, folder));
 
 async function home(page: Page): Promise<void> {
   await page.getByText('VARORED IRUZEVI', { exact: true }).waitFor();
-}
-
-/** Opens a plan and waits for purchase mode, closing the partly-mapped route's dialog if shown. */
-async function startPurchase(page: Page): Promise<void> {
-  await openPlan(page, STORE);
-  const dialog = page.locator('ion-alert').getByText('Rota parcialmente mapeada');
-  const stop = page.getByText(/^PARADA 1\//).locator('visible=true');
-  await Promise.race([dialog.waitFor(), stop.waitFor()]);
-  if (await dialog.isVisible()) await closeDialog(page, 'Continuar');
-  await stop.waitFor();
 }
 
 describe('offline start', () => {
@@ -70,7 +60,7 @@ describe('offline start', () => {
       await list.addFound('arroz', RICE, 'Produtos exatos');
       await list.addFound('café', COFFEE, 'Produtos exatos');
       await tapButton(page, 'Comparar mercados');
-      await startPurchase(page);
+      await startPurchase(page, STORE);
       await page.goto(url);
       await home(page);
       const before = await server.counts();

@@ -21,6 +21,16 @@ export async function openPlan(page: Page, storeName: string): Promise<void> {
   await page.locator('ion-item', { hasText: storeName }).click();
 }
 
+/** Opens the plan of `storeName` and waits for purchase mode, closing the partly-mapped route's dialog if shown. */
+export async function startPurchase(page: Page, storeName: string): Promise<void> {
+  await openPlan(page, storeName);
+  const dialog = page.locator('ion-alert').getByText('Rota parcialmente mapeada');
+  const stop = page.getByText(/^PARADA 1\//).locator('visible=true');
+  await Promise.race([dialog.waitFor(), stop.waitFor()]);
+  if (await dialog.isVisible()) await closeDialog(page, 'Continuar');
+  await stop.waitFor();
+}
+
 export async function closeDialog(page: Page, button: string): Promise<void> {
   await page.locator('.alert-button', { hasText: button }).click();
 }
