@@ -72,20 +72,35 @@ it('keeps an open tab on its version while a new one waits, and starts the new o
       sameTab: true,
     });
 
-    // With the app's tabs closed, the next start is served by the new version.
+    // With the app's tabs closed, the waiting version activates on its own, and the next start
+    // is served by it. The browser is watched from a blank tab through DevTools: no page of the
+    // app may stay open. Chromium can drop a navigation that arrives in the few milliseconds while
+    // it swaps the versions (it then never commits), so the next start waits for the swap.
     const next = await context.newPage();
+    const devtools = await context.newCDPSession(next);
+    const waitingActivated = new Promise<void>((resolve) => {
+      const waitingIds = new Set<string>();
+      devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const version of versions) {
+          if (version.status === 'installed') waitingIds.add(version.versionId);
+          if (version.status === 'activated' && waitingIds.has(version.versionId)) resolve();
+        }
+      });
+    });
+    await devtools.send('ServiceWorker.enable');
     await page.close();
-    // The navigation may wait for the new version's activation; what matters is which version
-    // serves the page, not when its load event fires on a busy machine.
-    await next.goto(server.origin + '/', { waitUntil: 'commit', timeout: 60_000 });
-    await next.waitForFunction(
-      async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.waiting === null && registration.active?.state === 'activated';
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
+    await waitingActivated;
+    await next.goto(server.origin + '/');
+    const nextStart = await next.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      return {
+        waiting: registration.waiting !== null,
+        controlledByActive:
+          navigator.serviceWorker.controller === registration.active &&
+          registration.active?.state === 'activated',
+      };
+    });
+    expect(nextStart).toEqual({ waiting: false, controlledByActive: true });
   } finally {
     await browser.close();
   }
