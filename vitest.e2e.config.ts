@@ -1,5 +1,8 @@
+import { statSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // The people's flows, run a second time in a Chromium that lacks what Safari on an iPhone
 // lacks (tests/e2e/support/iphone.ts). Add a flow's browser test file here once it lands.
@@ -21,15 +24,41 @@ export const IPHONE_FLOWS = [
 
 /**
  * How many browser test files run side by side. Each has its own stand-in server, port,
- * profile and Chromium, so they only share the machine: about two cores and 1.5 GB each
- * (`VI_E2E_WORKERS` overrides).
+ * profile and Chromium, and most of a file's time is spent waiting on the browser (camera
+ * frames, workers, timers), so one file per core keeps the machine busy; each takes about
+ * 1.5 GB at most (`VI_E2E_WORKERS` overrides).
  */
 export function browserTestWorkers(): number {
   const configured = Number(process.env.VI_E2E_WORKERS);
   if (Number.isInteger(configured) && configured > 0) return configured;
-  const byCores = Math.floor(os.availableParallelism() / 2);
+  const byCores = os.availableParallelism();
   const byMemory = Math.floor(os.totalmem() / (1.5 * 2 ** 30));
   return Math.max(1, Math.min(byCores, byMemory, 8));
+}
+
+/**
+ * The longest files first, whichever project they belong to: by their time in the last run,
+ * or by their size before there is one. Vitest's own order runs one project's files after the
+ * other's, so the iPhone-like camera files would start last and finish long after the rest.
+ */
+export class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const cache = this.ctx.cache;
+    const weight = (file: TestSpecification): [number, number] => {
+      const key = `${file.project.name}:${path.relative(this.ctx.config.root, file.moduleId)}`;
+      return [
+        cache.getFileTestResults(key)?.duration ?? -1,
+        cache.getFileStats(key)?.size ?? statSync(file.moduleId).size,
+      ];
+    };
+    const weights = new Map(files.map((file) => [file, weight(file)]));
+    const timed = files.every((file) => weights.get(file)![0] >= 0);
+    return [...files].sort((a, b) => {
+      const [durationA, sizeA] = weights.get(a)!;
+      const [durationB, sizeB] = weights.get(b)!;
+      return timed ? durationB - durationA : sizeB - sizeA;
+    });
+  }
 }
 
 const shared = {
@@ -43,6 +72,7 @@ export default defineConfig({
   test: {
     fileParallelism: true,
     maxWorkers: browserTestWorkers(),
+    sequence: { sequencer: LongestFirst },
     projects: [
       { test: { ...shared, name: 'chromium', include: ['tests/e2e/**/*.spec.ts'] } },
       {

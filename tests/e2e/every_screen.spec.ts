@@ -1,7 +1,7 @@
 // Every screen and dialog, walked as a person would at both phone sizes: nothing in English (the
 // toolkit's own texts included, in shadow roots too), every target big enough to hit with a
 // thumb, and axe's serious and critical rules.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startApp, type StandInServer } from './support/app';
 import { seriousViolations } from './support/axe';
 import type { LaunchedBrowser } from './support/browser';
@@ -9,7 +9,6 @@ import { englishTexts, smallTargets } from './support/screen_checks';
 import { TOUR, launchTourBrowser, settled } from './support/tour';
 
 let server: StandInServer;
-let browser: LaunchedBrowser | undefined;
 
 beforeAll(async () => {
   ({ server } = await startApp());
@@ -19,33 +18,35 @@ afterAll(async () => {
   await server.close();
 });
 
-afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
-});
-
+// The two sizes walk side by side, each in its own browser: the walk mostly waits on the page.
 describe('every screen', () => {
-  it.each([
+  it.concurrent.for([
     { width: 390, height: 844, axe: true },
     { width: 360, height: 640, axe: false },
   ])(
     'at $width x $height: Portuguese only, targets of 48 px (44 in list rows), no serious axe finding',
-    async ({ width, height, axe }) => {
-      browser = await launchTourBrowser();
+    async ({ width, height, axe }, { expect }) => {
+      const browser: LaunchedBrowser = await launchTourBrowser();
       const { page } = browser;
       await page.setViewportSize({ width, height });
       const found: Record<string, string[]> = {};
-      for (const stop of TOUR) {
-        await stop.reach({ page, browser, server, origin: server.origin });
-        await settled(page);
-        const problems = [
-          ...(await englishTexts(page)).map((text) => `English: ${text}`),
-          ...(await smallTargets(page)).map((target) => `target: ${target}`),
-          ...(axe ? (await seriousViolations(page)).map((v) => `axe ${v.id}: ${v.targets.join(', ')}`) : []),
-        ];
-        if (problems.length > 0) found[stop.screen] = problems;
+      try {
+        for (const stop of TOUR) {
+          await stop.reach({ page, browser, server, origin: server.origin });
+          await settled(page);
+          const problems = [
+            ...(await englishTexts(page)).map((text) => `English: ${text}`),
+            ...(await smallTargets(page)).map((target) => `target: ${target}`),
+            ...(axe
+              ? (await seriousViolations(page)).map((v) => `axe ${v.id}: ${v.targets.join(', ')}`)
+              : []),
+          ];
+          if (problems.length > 0) found[stop.screen] = problems;
+        }
+        expect(found).toEqual({});
+      } finally {
+        await browser.close();
       }
-      expect(found).toEqual({});
     },
   );
 });
