@@ -2,7 +2,9 @@
 // our own origin (never the library's default CDN). Decoding here keeps the preview smooth.
 import { prepareZXingModule, purgeZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { SCANNER_READER_OPTIONS, decodedBarcode, jpegSize, pgmFromLuma } from './reader';
+import type { LumaImage } from '../index';
+import { readStill } from './photo_read';
+import { SCANNER_READER_OPTIONS, decodedBarcode, jpegSize } from './reader';
 import { scanFrame } from './scan';
 import type { ReaderRequest, ReaderResponse } from './protocol';
 
@@ -32,7 +34,7 @@ function load(): Promise<unknown> {
  * the work at an eighth, a quarter ... of the size); anything else is decoded whole and
  * resampled smoothly, so thin bars average out instead of dropping out.
  */
-async function photoPgm(picture: ArrayBuffer | Blob, maxSide: number): Promise<Uint8Array> {
+async function photoStill(picture: ArrayBuffer | Blob, maxSide: number): Promise<LumaImage> {
   const photo = picture instanceof Blob ? await picture.arrayBuffer() : picture;
   const bytes = new Uint8Array(photo);
   const size = jpegSize(bytes);
@@ -84,7 +86,7 @@ const PIXEL_ORDERS: Record<string, number[]> = {
 };
 
 /** A decoded frame's luminance: its Y plane where it has one, else from its colours. */
-async function frameLuma(frame: VideoFrame): Promise<Uint8Array> {
+async function frameLuma(frame: VideoFrame): Promise<LumaImage> {
   const width = frame.visibleRect?.width ?? frame.codedWidth;
   const height = frame.visibleRect?.height ?? frame.codedHeight;
   const format = frame.format ?? '';
@@ -92,13 +94,13 @@ async function frameLuma(frame: VideoFrame): Promise<Uint8Array> {
     // Copied packed, plane after plane: the first width x height bytes are the Y plane.
     const planes = new Uint8Array(frame.allocationSize());
     await frame.copyTo(planes);
-    return pgmFromLuma(planes.subarray(0, width * height), width, height);
+    return { luma: planes.subarray(0, width * height), width, height };
   }
   const order = PIXEL_ORDERS[format];
   if (order !== undefined) {
     const pixels = new Uint8Array(frame.allocationSize({ layout: [{ offset: 0, stride: width * 4 }] }));
     await frame.copyTo(pixels, { layout: [{ offset: 0, stride: width * 4 }] });
-    return pgmFromLuma(lumaOfPixels(pixels, width * height, order), width, height);
+    return { luma: lumaOfPixels(pixels, width * height, order), width, height };
   }
   return canvasLuma(frame, width, height);
 }
@@ -116,12 +118,12 @@ function lumaOfPixels(
   return luma;
 }
 
-function canvasLuma(source: CanvasImageSource, width: number, height: number): Uint8Array {
+function canvasLuma(source: CanvasImageSource, width: number, height: number): LumaImage {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   context.drawImage(source, 0, 0, width, height);
   const rgba = context.getImageData(0, 0, width, height).data;
-  return pgmFromLuma(lumaOfPixels(rgba, width * height, [0, 1, 2]), width, height);
+  return { luma: lumaOfPixels(rgba, width * height, [0, 1, 2]), width, height };
 }
 
 const post = (response: ReaderResponse, transfer: Transferable[] = []): void =>
@@ -141,11 +143,11 @@ self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
   }
   if (request.op === 'decodePhoto') {
     try {
-      const pgm = await photoPgm(request.photo, request.maxSide);
+      const still = await photoStill(request.photo, request.maxSide);
       const started = performance.now();
-      const found = await readBarcodes(pgm, SCANNER_READER_OPTIONS);
+      const results = await readStill(still, readBarcodes);
       const decodeMs = performance.now() - started;
-      post({ id: request.id, ok: true, results: found.map(decodedBarcode), decodeMs });
+      post({ id: request.id, ok: true, results, decodeMs });
     } catch (error) {
       post({ id: request.id, ok: false, kind: 'decode', message: String(error) });
     }
