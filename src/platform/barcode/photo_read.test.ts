@@ -5,7 +5,8 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { describe, expect, it } from 'vitest';
 import { LumaScene } from '../../../tests/e2e/support/y4m';
 import { createNodeBarcodeReader } from './node';
-import { readStill, resampled, type ReadPgm } from './photo_read';
+import { readStill, resampled } from './photo_read';
+import type { ReadPgm } from './scan';
 
 const still = (s: LumaScene) => ({ luma: s.pixels, width: s.width, height: s.height });
 
