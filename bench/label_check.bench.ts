@@ -1,8 +1,9 @@
-// The label photo check: "Preço diferente" with a 3 MB camera photo, from the picker's answer
-// to the question shown (a label of another product) or to the report committed (the stop's
-// own label), against today's path (a product without a code, nothing read) plus the reader's
-// bare decode of the same scaled-down photo; and how many of zxing-cpp's sample photos the
-// check reads, whole, per folder.
+// The label photo check: "Preço diferente" with a 3 MB camera photo, from the camera handing
+// the photo over to the question shown (a label of another product) or to the report
+// committed unheld (the stop's own label), against today's path (a product without a code,
+// nothing read) plus the reader's bare work on the same photo: zxing-cpp's first read of the
+// scaled-down still alone, or also the browser's decoding of the photo to that still; and how
+// many of zxing-cpp's sample photos the check reads, whole, per folder.
 import { labelPhoto } from '../tests/e2e/support/label_photo';
 import { sampleImages } from '../tests/e2e/support/samples';
 import { callHarness } from '../tests/e2e/support/harness';
@@ -22,10 +23,13 @@ const labelCheck: Bench = async ({ page }) => {
     asked: number;
     committed: number;
     today: number;
+    todayFromStored: number;
+    checkedFromStored: number;
+    picture: number;
     bare: number;
+    reads: number;
     ratio: number;
-    whole: number;
-    wholeRatio: number;
+    sameWorkRatio: number;
     photoBytes: number;
     check: number;
     attach: number;
@@ -37,39 +41,45 @@ const labelCheck: Bench = async ({ page }) => {
     samples: 11,
   });
   const mb = (timing.photoBytes / 1024 / 1024).toFixed(1);
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
   rows.push(
     {
-      name: `"Preço diferente", ${mb} MB photo of another product: picker answer to the question vs today + bare decode`,
-      median: timing.asked,
+      name:
+        `"Preço diferente", ${mb} MB photo, camera's answer to the question (another product: ` +
+        `${ms(timing.asked)}) or to the report committed (its own: ${ms(timing.committed)}), the slower per pair, ` +
+        `vs today (${ms(timing.today)}) + bare zxing read of the still (${ms(timing.bare)})`,
+      median: Math.max(timing.asked, timing.committed),
       baseline: timing.today + timing.bare,
       unit: 'ms',
-      goal: '≤ 1.3× (ratio: the slower of both cases, per pair)',
+      goal: '≤ 1.3× (ratio: median of per-pair ratios)',
       ratio: timing.ratio,
     },
     {
-      name: `"Preço diferente", ${mb} MB photo of its own product: picker answer to the report committed vs today + bare decode`,
-      median: timing.committed,
-      baseline: timing.today + timing.bare,
-      unit: 'ms',
-      goal: '≤ 1.3×',
-    },
-    {
-      name: `the same, slower case vs today + the reader's whole read of the photo alone (picture decode, scaling, zxing)`,
+      name:
+        `the same vs today + the same work done bare: the browser's decoding of the photo to ` +
+        `the still (${ms(timing.picture)}) + zxing's read of it`,
       median: Math.max(timing.asked, timing.committed),
-      baseline: timing.today + timing.whole,
+      baseline: timing.today + timing.picture + timing.bare,
       unit: 'ms',
-      goal: '(the check run beside the attachment)',
-      ratio: timing.wholeRatio,
+      goal: '≤ 1.3× (ratio: median of per-pair ratios)',
+      ratio: timing.sameWorkRatio,
     },
     {
-      name: `bare decode of the scaled-down ${mb} MB photo vs today's path (no check)`,
-      median: timing.bare,
-      baseline: timing.today,
+      name: `the same from the picker's answer (the photo stored under its path), vs today from there`,
+      median: timing.checkedFromStored,
+      baseline: timing.todayFromStored,
+      unit: 'ms',
+      goal: "(the picker's own storing left out of both)",
+    },
+    {
+      name: `zxing's reads of the still until two agree vs its first read alone`,
+      median: timing.reads,
+      baseline: timing.bare,
       unit: 'ms',
       goal: 'decode ≤ 300 ms',
     },
     {
-      name: 'inside the checked path: the label read (file, picture decode, zxing) vs the attachment beside it',
+      name: "inside the checked path, from the camera's answer: the label read vs the photo stored and attached",
       median: timing.check,
       baseline: timing.attach,
       unit: 'ms',

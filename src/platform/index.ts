@@ -128,9 +128,17 @@ export interface LostDataResponse {
   file?: { path: string } | null;
 }
 
+export interface TakePhotoOptions {
+  /**
+   * Handed the chosen picture as soon as the camera gives it, before it is stored, where the
+   * picker holds it in memory (so work on it can start beside the storing).
+   */
+  onPicture?(picture: Blob): void;
+}
+
 export interface PhotoPicker {
   /** Takes a photo with the system camera (rear, JPEG quality 88); null when cancelled. */
-  takePhoto(): Promise<string | null>;
+  takePhoto(options?: TakePhotoOptions): Promise<string | null>;
   /** Photos an earlier process took with the picker and never attached. May fail. */
   retrieveLostData(): Promise<LostDataResponse>;
   /**

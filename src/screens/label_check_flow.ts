@@ -2,6 +2,7 @@
 // photo holds another product's code, the person is asked first. The report and its photo are
 // committed before the question, held waiting for the answer, so a stop during the question
 // leaves the report waiting for its photo, as after a cancelled camera.
+import type { TakePhotoOptions } from '../platform';
 
 /** The person's answer to "another product?"; undefined when the question was closed otherwise. */
 export type LabelAnswer = 'retake' | 'send' | undefined;
@@ -15,6 +16,11 @@ export function otherProductText(code: string): string {
 }
 
 export interface LabelCheckServices {
+  /**
+   * Starts reading a picture the camera has just handed over, before it is even stored;
+   * `checkLabel` on its stored path takes the reading up.
+   */
+  readChosenPicture(picture: Blob, productGtin: string | undefined): void;
   /** Another product's code that the photo shows, or null; starts reading the photo at once. */
   checkLabel(photoPath: string, productGtin: string | undefined): Promise<string | null>;
   /** The photo as the report's evidence; `hold` keeps the report waiting with it. */
@@ -32,13 +38,22 @@ export interface LabelCheckServices {
  */
 export type LabelOutcome = 'ready' | 'noPhoto' | 'held';
 
+/** The camera's options for a label photo of `productGtin`: its reading starts as it is chosen. */
+export function labelPhotoOptions(
+  services: Pick<LabelCheckServices, 'readChosenPicture'>,
+  productGtin: string | undefined,
+): TakePhotoOptions {
+  return { onPicture: (picture) => services.readChosenPicture(picture, productGtin) };
+}
+
 export async function attachCheckedPhoto(options: {
   services: LabelCheckServices;
   clientId: string;
   photo: string;
   productGtin: string | undefined;
   ask: (code: string) => Promise<LabelAnswer>;
-  takePhoto: () => Promise<string | null>;
+  /** Opens the camera again, with `labelPhotoOptions` for this product. */
+  takePhoto: (options: TakePhotoOptions) => Promise<string | null>;
 }): Promise<LabelOutcome> {
   const { services, clientId, productGtin } = options;
   let photo = options.photo;
@@ -59,7 +74,7 @@ export async function attachCheckedPhoto(options: {
     }
     if (answer !== 'retake') return 'held';
     await services.dropAwaitingPhoto(clientId);
-    const next = await options.takePhoto();
+    const next = await options.takePhoto(labelPhotoOptions(services, productGtin));
     if (next === null) return 'noPhoto';
     photo = next;
   }

@@ -3,16 +3,21 @@
 // stop are stored first and then sent by a forced sync pass.
 import type { RouteStop } from '../models/domain';
 import { AwaitingImageConflict, FormatError } from '../models/errors';
-import type { LifecycleState } from '../platform';
+import type { LifecycleState, TakePhotoOptions } from '../platform';
 import { formatTimestamp } from '../platform/clock';
 import type { WakeLock, WakeLockHandle } from '../platform/wake_lock';
 import type { AppServices } from '../services/app_services';
-import { checkLabelPhoto } from '../services/label_check';
+import { checkLabelPhoto, readChosenPicture } from '../services/label_check';
 import { REPORTS_DIRECTORY } from '../services/managed_media_store';
 import type { NewPriceReport, NewReport } from '../services/offline_database';
 import { formatMoney } from '../ui/format';
 import { ScreenController } from '../ui/screen_controller';
-import { attachCheckedPhoto, type LabelAnswer, type LabelCheckServices } from './label_check_flow';
+import {
+  attachCheckedPhoto,
+  labelPhotoOptions,
+  type LabelAnswer,
+  type LabelCheckServices,
+} from './label_check_flow';
 
 export const MSG_NO_STOPS = 'A rota não possui paradas.';
 export const MSG_KEEP_AWAKE = 'Mantenha a tela ligada durante a compra.';
@@ -80,7 +85,7 @@ export interface PurchaseServices extends LabelCheckServices {
   uuid(): string;
   now(): Date;
   /** The label photo from the system camera; null when the shopper cancelled. */
-  takePhoto(): Promise<string | null>;
+  takePhoto(options?: TakePhotoOptions): Promise<string | null>;
   /** Loads the label photo's reader ahead of the photo; never fails. */
   prepareLabelCheck(): void;
   /** Page shown and hidden; returns the unsubscribe. */
@@ -111,6 +116,7 @@ export async function _attachEvidence(options: {
 /** The label check's side of the services, shared by the screens that take label photos. */
 export function labelCheckServices(services: AppServices): LabelCheckServices {
   return {
+    readChosenPicture: (picture, productGtin) => readChosenPicture(services.platform, picture, productGtin),
     checkLabel: (photoPath, productGtin) => checkLabelPhoto(services.platform, photoPath, productGtin),
     attachEvidence: async (clientId, photoPath, options) =>
       _attachEvidence({
@@ -134,7 +140,7 @@ export function purchaseServices(services: AppServices, wakeLock: WakeLock | nul
     deviceId: () => services.deviceIdentity.id,
     uuid: () => platform.uuid(),
     now: () => platform.clock.now(),
-    takePhoto: () => platform.picker.takePhoto(),
+    takePhoto: (options) => platform.picker.takePhoto(options),
     prepareLabelCheck: () => void platform.barcodeReader.prepare().catch(() => undefined),
     observeLifecycle: (observer) => platform.lifecycle.addObserver(observer),
     wakeLock,
@@ -319,7 +325,7 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
         reportedPrice: price,
         createdAt: formatTimestamp(this._services.now()),
       });
-      const photo = await this._takePhoto();
+      const photo = await this._takePhoto(labelPhotoOptions(this._services, stop.productGtin));
       if (photo === null) {
         if (this.shown) this._view.showMessage(MSG_SAVED_WITHOUT_PHOTO);
         return;
@@ -330,7 +336,7 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
         photo,
         productGtin: stop.productGtin,
         ask: (code) => (this.shown ? this._view.askOtherProduct(code) : Promise.resolve(undefined)),
-        takePhoto: () => this._takePhoto(),
+        takePhoto: (options) => this._takePhoto(options),
       });
       if (outcome !== 'ready') {
         if (this.shown)
@@ -354,9 +360,9 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
     }
   }
 
-  private async _takePhoto(): Promise<string | null> {
+  private async _takePhoto(options: TakePhotoOptions): Promise<string | null> {
     try {
-      return await this._services.takePhoto();
+      return await this._services.takePhoto(options);
     } catch (error) {
       throw new PhotoUnusable(error);
     }

@@ -36,7 +36,7 @@ export function ReportIssuesScreen() {
           database: services.database,
           syncPending: (options) => services.sync.syncPending(options),
           uuid: () => services.platform.uuid(),
-          takePhoto: () => services.platform.picker.takePhoto(),
+          takePhoto: (options) => services.platform.picker.takePhoto(options),
           ...labelCheckServices(services),
         },
         {

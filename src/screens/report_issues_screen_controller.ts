@@ -1,6 +1,7 @@
 // The reports that cannot be delivered without the person's help: price reports still
 // waiting for their label photo and reports the server refused. Each repair is stored
 // first, then a forced sync pass is started, and the list is read again from the database.
+import type { TakePhotoOptions } from '../platform';
 import type { KnownNames, NameRequest, PendingReport, PriceRevision } from '../services/offline_database';
 import { formatMoney } from '../ui/format';
 import { ScreenController } from '../ui/screen_controller';
@@ -95,7 +96,7 @@ export interface ReportIssuesServices extends LabelCheckServices {
   database: ReportIssuesDatabase;
   syncPending(options: { force: true }): Promise<unknown>;
   uuid(): string;
-  takePhoto(): Promise<string | null>;
+  takePhoto(options?: TakePhotoOptions): Promise<string | null>;
 }
 
 export interface ReportIssuesView {
@@ -168,16 +169,21 @@ export class ReportIssuesScreenController extends ScreenController<ReportIssuesS
     try {
       await this._services.database.prepareReportRecapture(card.clientId, newClientId);
       // Looked up while the camera is open; a failed look-up only skips the label check.
-      const productGtin = this._services.database.productGtin(card.productId).catch(() => null);
-      const photo = await this._services.takePhoto();
+      const lookup = this._services.database.productGtin(card.productId).catch(() => null);
+      // Read from the moment the camera hands the picture over, once the code is known.
+      const photo = await this._services.takePhoto({
+        onPicture: (picture) =>
+          void lookup.then((gtin) => this._services.readChosenPicture(picture, gtin ?? undefined)),
+      });
       if (photo !== null) {
+        const productGtin = (await lookup) ?? undefined;
         const outcome = await attachCheckedPhoto({
           services: this._services,
           clientId: newClientId,
           photo,
-          productGtin: (await productGtin) ?? undefined,
+          productGtin,
           ask: (code) => (this.shown ? this._view.askOtherProduct(code) : Promise.resolve(undefined)),
-          takePhoto: () => this._services.takePhoto(),
+          takePhoto: (options) => this._services.takePhoto(options),
         });
         if (outcome === 'ready') await this._services.syncPending({ force: true });
       }

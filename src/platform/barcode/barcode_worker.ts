@@ -143,11 +143,19 @@ self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
   }
   if (request.op === 'decodePhoto') {
     try {
+      const pictureStarted = performance.now();
       const still = await photoStill(request.photo, request.maxSide);
       const started = performance.now();
-      const results = await readStill(still, readBarcodes);
-      const decodeMs = performance.now() - started;
-      post({ id: request.id, ok: true, results, decodeMs });
+      let decodeMs = -1;
+      const results = await readStill(still, async (pgm, options) => {
+        const readStarted = performance.now();
+        const found = await readBarcodes(pgm, options);
+        if (decodeMs < 0) decodeMs = performance.now() - readStarted;
+        return found;
+      });
+      const readMs = performance.now() - started;
+      const pictureMs = started - pictureStarted;
+      post({ id: request.id, ok: true, results, decodeMs, pictureMs, readMs });
     } catch (error) {
       post({ id: request.id, ok: false, kind: 'decode', message: String(error) });
     }

@@ -6,6 +6,14 @@ import type { ReaderRequest, ReaderResponse } from './protocol';
 import { assertLumaCovers, pgmFromLuma } from './reader';
 
 type Answer = Extract<ReaderResponse, { ok: true }>;
+
+/** The worker's own times of the last request, for benchmarks. */
+export interface PhotoTimes {
+  lastDecodeMs: number;
+  /** The last photo's decoding to its still, and all reads of that still. */
+  lastPictureMs: number;
+  lastReadMs: number;
+}
 type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
 
 const resultsOf = (answer: Answer): DecodedBarcode[] => ('results' in answer ? answer.results : []);
@@ -13,7 +21,7 @@ const resultsOf = (answer: Answer): DecodedBarcode[] => ('results' in answer ? a
 export function createBrowserBarcodeReader(
   spawn: () => Worker = () =>
     new Worker(new URL('./barcode_worker.ts', import.meta.url), { type: 'module', name: 'barcodes' }),
-): BarcodeReader & { lastDecodeMs: number } {
+): BarcodeReader & PhotoTimes {
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -25,6 +33,8 @@ export function createBrowserBarcodeReader(
 
   const reader = {
     lastDecodeMs: 0,
+    lastPictureMs: 0,
+    lastReadMs: 0,
     prepare: () => request({ id: 0, op: 'prepare' }).then(() => undefined),
     decode(image: LumaImage) {
       // Copied here, in the reader's own form, and handed over: the caller may reuse its
@@ -83,6 +93,10 @@ export function createBrowserBarcodeReader(
       pending.delete(response.id);
       if (response.ok) {
         reader.lastDecodeMs = response.decodeMs;
+        if ('pictureMs' in response) {
+          reader.lastPictureMs = response.pictureMs ?? 0;
+          reader.lastReadMs = response.readMs ?? 0;
+        }
         waiting.resolve(response);
       } else waiting.reject(new BarcodeReaderError(response.kind, response.message));
     };

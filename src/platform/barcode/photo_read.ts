@@ -23,22 +23,49 @@ export interface StillView {
 
 const BOX_ABOVE = 1.25;
 
-/**
- * Read in turn until one reads a code: the still, then two enlargements, which read small
- * labels whose bars are a pixel or two wide.
- */
-const SEARCH_VIEWS: StillView[] = [{ factor: 1 }, { factor: 2 / 3 }, { factor: 0.8 }];
+/** The views of a still, in the order they are read. */
+interface StillViews {
+  /** Read in turn until one reads a code. */
+  search: StillView[];
+  /** Read once a search view read something, until two agree. */
+  confirming: StillView[];
+}
 
-/** Read once a search view read something, until two agree. */
-const CONFIRMING_VIEWS: StillView[] = [
-  { factor: 0.5 },
-  { factor: 1, offset: 0.5 },
-  { factor: 0.8, offset: 0.3 },
-  { factor: 1.15 },
-  { factor: 1, binarizer: 'GlobalHistogram' },
-  { factor: 1.3 },
-  { factor: 2 },
-];
+/**
+ * A still as small as a picture sent from elsewhere: the still itself, then two enlargements,
+ * which read labels whose bars are a pixel or two wide.
+ */
+const SMALL_STILL: StillViews = {
+  search: [{ factor: 1 }, { factor: 2 / 3 }, { factor: 0.8 }],
+  confirming: [
+    { factor: 0.5 },
+    { factor: 1, offset: 0.5 },
+    { factor: 0.8, offset: 0.3 },
+    { factor: 1.15 },
+    { factor: 1, binarizer: 'GlobalHistogram' },
+    { factor: 1.3 },
+    { factor: 2 },
+  ],
+};
+
+/** A still with a shorter side of at least this many pixels has some to spare. */
+const LARGE_SIDE = 600;
+
+/**
+ * A camera photo's still: the still and its half, which also reads a label whose print grain
+ * only averages away there; reductions confirm, cheapest first.
+ */
+const LARGE_STILL: StillViews = {
+  search: [{ factor: 1 }, { factor: 2 }],
+  confirming: [
+    { factor: 1.5 },
+    { factor: 1.3 },
+    { factor: 2.5 },
+    { factor: 1, offset: 0.5 },
+    { factor: 1.15 },
+    { factor: 1, binarizer: 'GlobalHistogram' },
+  ],
+};
 
 /**
  * A resampled view whose shorter side would be larger than this is skipped: a camera still
@@ -57,20 +84,47 @@ export function resampled(image: LumaImage, factor: number, offset = 0): LumaIma
   const height = Math.floor(image.height / factor);
   const { width: sourceWidth, height: sourceHeight, luma: source } = image;
   const luma = new Uint8Array(width * height);
-  const clamp = (value: number, top: number) => Math.min(top, Math.max(0, value));
+  // Where each column samples the source, worked out once for every row.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const weight = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const sx = Math.min(sourceWidth - 1, Math.max(0, (x + 0.5) * factor - 0.5 + offset));
+    left[x] = Math.floor(sx);
+    right[x] = Math.min(sourceWidth - 1, left[x]! + 1);
+    weight[x] = sx - left[x]!;
+  }
   for (let y = 0; y < height; y++) {
-    const sy = clamp((y + 0.5) * factor - 0.5 + offset, sourceHeight - 1);
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(sourceHeight - 1, y0 + 1);
-    const fy = sy - y0;
+    const sy = Math.min(sourceHeight - 1, Math.max(0, (y + 0.5) * factor - 0.5 + offset));
+    const top = Math.floor(sy) * sourceWidth;
+    const bottom = Math.min(sourceHeight - 1, Math.floor(sy) + 1) * sourceWidth;
+    const fy = sy - Math.floor(sy);
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const sx = clamp((x + 0.5) * factor - 0.5 + offset, sourceWidth - 1);
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(sourceWidth - 1, x0 + 1);
-      const fx = sx - x0;
-      const top = source[y0 * sourceWidth + x0]! * (1 - fx) + source[y0 * sourceWidth + x1]! * fx;
-      const bottom = source[y1 * sourceWidth + x0]! * (1 - fx) + source[y1 * sourceWidth + x1]! * fx;
-      luma[y * width + x] = (top * (1 - fy) + bottom * fy + 0.5) | 0;
+      const fx = weight[x]!;
+      const upper = source[top + left[x]!]! + (source[top + right[x]!]! - source[top + left[x]!]!) * fx;
+      const lower =
+        source[bottom + left[x]!]! + (source[bottom + right[x]!]! - source[bottom + left[x]!]!) * fx;
+      luma[row + x] = (upper + (lower - upper) * fy + 0.5) | 0;
+    }
+  }
+  return { luma, width, height };
+}
+
+/** The still at half its size, each pixel the mean of four: the common reduction, made quick. */
+export function halved(image: LumaImage): LumaImage {
+  const width = image.width >> 1;
+  const height = image.height >> 1;
+  const { luma: source, width: stride } = image;
+  const luma = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const top = 2 * y * stride;
+    const bottom = top + stride;
+    const row = y * width;
+    for (let x = 0, sx = 0; x < width; x++, sx += 2) {
+      luma[row + x] =
+        (source[top + sx]! + source[top + sx + 1]! + source[bottom + sx]! + source[bottom + sx + 1]! + 2) >>
+        2;
     }
   }
   return { luma, width, height };
@@ -81,6 +135,7 @@ function viewOf(still: LumaImage, view: StillView): LumaImage | null {
   if (!resamples(view)) return still;
   const shorter = Math.min(still.width, still.height) / view.factor;
   if (shorter > MAX_SIDE || shorter < MIN_SIDE) return null;
+  if (view.factor === 2 && (view.offset ?? 0) === 0) return halved(still);
   if (view.factor > BOX_ABOVE && (view.offset ?? 0) === 0) return downscaled(still, view.factor);
   return resampled(still, view.factor, view.offset ?? 0);
 }
@@ -94,10 +149,11 @@ const same = (a: DecodedBarcode, b: DecodedBarcode): boolean => a.format === b.f
  * view read anything else.
  */
 export async function readStill(still: LumaImage, read: ReadPgm): Promise<DecodedBarcode[]> {
+  const views = Math.min(still.width, still.height) >= LARGE_SIDE ? LARGE_STILL : SMALL_STILL;
   const votes: { code: DecodedBarcode; resampled: boolean }[] = [];
-  for (const [index, view] of [...SEARCH_VIEWS, ...CONFIRMING_VIEWS].entries()) {
+  for (const [index, view] of [...views.search, ...views.confirming].entries()) {
     // Nothing in any search view: the photo holds no code worth a closer look.
-    if (index === SEARCH_VIEWS.length && votes.length === 0) break;
+    if (index === views.search.length && votes.length === 0) break;
     const picture = viewOf(still, view);
     if (picture === null) continue;
     const options: ReaderOptions =

@@ -10,7 +10,18 @@ export type ReaderRequest =
   | { id: number; op: 'scan'; luma: ArrayBuffer; width: number; height: number };
 
 export type ReaderResponse =
-  /** `decodeMs`: the time zxing-cpp itself took, without the hand-over. */
-  | { id: number; ok: true; results: DecodedBarcode[]; decodeMs: number }
+  /**
+   * `decodeMs`: the time zxing-cpp itself took, without the hand-over; for a photo, its first
+   * read of the still, with `pictureMs` the picture's decoding to the still and `readMs` all
+   * reads of the still until they agree.
+   */
+  | {
+      id: number;
+      ok: true;
+      results: DecodedBarcode[];
+      decodeMs: number;
+      pictureMs?: number;
+      readMs?: number;
+    }
   | { id: number; ok: true; scan: ScanOutcome; decodeMs: number }
   | { id: number; ok: false; kind: 'load' | 'decode'; message: string };

@@ -114,10 +114,11 @@ export function createBrowserPicker(
   }
 
   return {
-    async takePhoto() {
+    async takePhoto(options) {
       const file = await choose();
       if (!file) return null;
       await checkPickedPhoto(file);
+      options?.onPicture?.(file);
       const target = paths.join(directory, uuid() + extensionOf(file));
       const writing = target + WRITING_SUFFIX;
       live.add(target);

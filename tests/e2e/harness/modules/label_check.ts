@@ -1,6 +1,7 @@
 // The label check on real pictures in the browser: the reader's worker decoding a photo from
 // the picker's folder, and the benchmarks of the check.
 import { RouteStop } from '../../../../src/models/domain';
+import type { PhotoTimes } from '../../../../src/platform/barcode/browser';
 import type { BarcodeReader } from '../../../../src/platform/index';
 import { createBrowserPicker, PICKER_DIRECTORY } from '../../../../src/platform/picker/browser';
 import { AppServices } from '../../../../src/services/app_services';
@@ -67,7 +68,7 @@ register('labelReads', async (pictures: Picture[]) => {
   return codes;
 });
 
-/** The label read and the attachment of the checked reports, each on its own clock. */
+/** When the label was read and the photo attached, from the picture handed over. */
 const phases: { check: number[]; attach: number[] } = { check: [], attach: [] };
 
 function median(values: number[]): number {
@@ -109,12 +110,11 @@ async function cameraPhoto(label: Picture, size: number): Promise<Uint8Array<Arr
 }
 
 /**
- * "Preço diferente" from the picker's answer to the question shown (another product's code)
- * or to the report committed (the stop's own code), with the label check, against the same
- * report for a product without a code (no check: today's path) plus the reader's bare decode
- * of the same scaled-down photo (zxing-cpp's own time), or plus the reader's whole read of the
- * photo alone (picture decoding, scaling and zxing-cpp in its worker), interleaved sample by
- * sample.
+ * "Preço diferente" from the camera handing the photo over to the question shown (another
+ * product's code) or to the report committed unheld (the stop's own code), with the label
+ * check, against the same report for a product without a code (no check: today's path),
+ * interleaved sample by sample with the reader's bare work on the same photo alone: its
+ * decoding to the scaled-down still, zxing-cpp's first read of that still, and all its reads.
  */
 register(
   'labelBench',
@@ -122,7 +122,7 @@ register(
     const platform = harnessPlatform();
     const services = new AppServices(platform);
     await services.initialize();
-    const reader = platform.barcodeReader as BarcodeReader & { lastDecodeMs: number };
+    const reader = platform.barcodeReader as BarcodeReader & PhotoTimes;
     await reader.prepare();
     const photos = {
       own: await cameraPhoto(options.own, options.size),
@@ -137,19 +137,25 @@ register(
         ...(productGtin === undefined ? {} : { productGtin }),
       });
 
-    /** Milliseconds from the picker's answer to the question or the committed report. */
-    async function report(bytes: Uint8Array<ArrayBuffer>, productGtin: string | undefined): Promise<number> {
-      // The app's own picker, handed the camera's file as the file input hands it over.
-      const picker = createBrowserPicker(platform.files, platform.paths, () => crypto.randomUUID(), {
-        choose: async () => new File([bytes], 'foto.jpg', { type: 'image/jpeg' }),
-      });
+    /**
+     * Milliseconds from the picture handed over to the question or the committed report, and
+     * from the picker's answer (the picture stored under its path) to the same end.
+     */
+    async function report(
+      bytes: Uint8Array<ArrayBuffer>,
+      productGtin: string | undefined,
+    ): Promise<{ chosen: number; answered: number }> {
+      let chosen = 0;
       let answered = 0;
       let ended = 0;
-      const base = {
-        ...purchaseServices(services, null),
-        checkLabel: (photoPath: string, gtin: string | undefined) =>
-          checkLabelPhoto({ ...platform, picker }, photoPath, gtin),
-      };
+      // The app's own picker, handed the camera's file as the file input hands it over.
+      const picker = createBrowserPicker(platform.files, platform.paths, () => crypto.randomUUID(), {
+        choose: async () => {
+          chosen = performance.now();
+          return new File([bytes], 'foto.jpg', { type: 'image/jpeg' });
+        },
+      });
+      const base = purchaseServices(services, null);
       const controller = new PurchaseModeScreenController(
         {
           purchaseId: 'bench',
@@ -160,20 +166,17 @@ register(
         },
         {
           ...base,
-          // The two halves that run side by side, timed on their own.
           checkLabel: (photoPath, gtin) => {
-            const started = performance.now();
-            const reading = base.checkLabel(photoPath, gtin);
-            void reading.then(() => phases.check.push(performance.now() - started));
+            const reading = checkLabelPhoto({ ...platform, picker }, photoPath, gtin);
+            void reading.then(() => phases.check.push(performance.now() - chosen));
             return reading;
           },
           attachEvidence: async (clientId, photoPath, hold) => {
-            const started = performance.now();
             await base.attachEvidence(clientId, photoPath, hold);
-            phases.attach.push(performance.now() - started);
+            if (productGtin !== undefined) phases.attach.push(performance.now() - chosen);
           },
-          takePhoto: async () => {
-            const path = await picker.takePhoto();
+          takePhoto: async (takeOptions) => {
+            const path = await picker.takePhoto(takeOptions);
             answered = performance.now();
             return path;
           },
@@ -197,45 +200,51 @@ register(
       await controller._reportPrice(controller.stop!);
       controller.dispose();
       if (ended === 0) throw new Error('the report was not committed');
-      return ended - answered;
+      return { chosen: ended - chosen, answered: ended - answered };
     }
 
-    const asked: number[] = [];
+    const series = {
+      asked: [] as number[],
+      committed: [] as number[],
+      today: [] as number[],
+      todayFromStored: [] as number[],
+      checkedFromStored: [] as number[],
+      picture: [] as number[],
+      bare: [] as number[],
+      reads: [] as number[],
+      ratio: [] as number[],
+      sameWorkRatio: [] as number[],
+    };
     phases.check = [];
     phases.attach = [];
-    const committed: number[] = [];
-    const today: number[] = [];
-    const bare: number[] = [];
-    const ratios: number[] = [];
-    const whole: number[] = [];
-    const wholeRatios: number[] = [];
     for (let i = -2; i < options.samples; i++) {
       const order = i % 2 === 0;
-      const a = order ? await report(photos.other, options.productGtin) : 0;
+      const a = order ? await report(photos.other, options.productGtin) : null;
       const t = await report(photos.own, undefined);
-      const readStarted = performance.now();
       await reader.decodePhoto!(new Blob([photos.other]), { maxSide: LABEL_DECODE_MAX_SIDE });
-      const r = performance.now() - readStarted;
+      const p = reader.lastPictureMs;
       const d = reader.lastDecodeMs;
+      const r = reader.lastReadMs;
       const c = await report(photos.own, options.productGtin);
-      const q = order ? a : await report(photos.other, options.productGtin);
+      const q = a ?? (await report(photos.other, options.productGtin));
       if (i < 0) continue;
-      asked.push(q);
-      committed.push(c);
-      today.push(t);
-      bare.push(d);
-      whole.push(r);
-      ratios.push(Math.max(q, c) / (t + d));
-      wholeRatios.push(Math.max(q, c) / (t + r));
+      const slower = Math.max(q.chosen, c.chosen);
+      series.asked.push(q.chosen);
+      series.committed.push(c.chosen);
+      series.today.push(t.chosen);
+      series.todayFromStored.push(t.answered);
+      series.checkedFromStored.push(Math.max(q.answered, c.answered));
+      series.picture.push(p);
+      series.bare.push(d);
+      series.reads.push(r);
+      series.ratio.push(slower / (t.chosen + d));
+      series.sameWorkRatio.push(slower / (t.chosen + p + d));
     }
+    const medians = Object.fromEntries(
+      Object.entries(series).map(([name, values]) => [name, median(values)]),
+    ) as Record<keyof typeof series, number>;
     return {
-      asked: median(asked),
-      committed: median(committed),
-      today: median(today),
-      bare: median(bare),
-      ratio: median(ratios),
-      whole: median(whole),
-      wholeRatio: median(wholeRatios),
+      ...medians,
       photoBytes: photos.own.length,
       check: median(phases.check),
       attach: median(phases.attach),
