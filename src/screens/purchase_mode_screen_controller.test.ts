@@ -13,6 +13,7 @@ import { createPhone, type Phone } from '../testing/sync_world';
 import { ean13, scriptedReader, upcA, type ScriptedDecode } from '../testing/label_reader';
 import { BarcodeReaderError } from '../models/errors';
 import { AppServices } from '../services/app_services';
+import { ManagedMediaStore, REPORTS_DIRECTORY } from '../services/managed_media_store';
 import { checkLabelPhoto } from '../services/label_check';
 import type { LabelAnswer } from './label_check_flow';
 import {
@@ -566,6 +567,90 @@ describe('PurchaseModeScreenController: label photo check', () => {
         createdAt: '2026-01-01T00:00:00.000Z',
       }),
     ).rejects.toThrow('ainda aguarda uma foto');
+  });
+
+  it('stopped at any step of the attachment, before the question: after a restart the report waits, never sent unread', async () => {
+    class Stopped extends Error {}
+    let stoppedAt = -1;
+    for (let step = 0; stoppedAt === step - 1; step++) {
+      const h = await open({ productGtin: OWN, labels: [[ean13(OTHER)]] });
+      const before = (await server.counts()).priceReports;
+      // The attachment as the app makes it, over a file layer and database that end the
+      // process (nothing after runs) at their `step`-th operation.
+      let count = 0;
+      const stopping = <T extends object>(target: T): T =>
+        new Proxy(target, {
+          get(object, name) {
+            const value = Reflect.get(object, name) as unknown;
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              if (count++ === step) {
+                stoppedAt = step;
+                throw new Stopped();
+              }
+              return (value as (...a: unknown[]) => unknown).apply(object, args);
+            };
+          },
+        });
+      const database = stopping(phone.services.database);
+      const media = new ManagedMediaStore({ ...phone.platform, files: stopping(phone.platform.files) });
+      const photo = await photoFile();
+      const attached = new Promise<void>((resolve) => {
+        h.controller = new PurchaseModeScreenController(
+          {
+            purchaseId: 'plano-1',
+            storeId: phone.storeId,
+            storeName: 'Mercado',
+            stops: STOPS(phone.productId, OWN),
+            currentIndex: 0,
+          },
+          {
+            ...purchaseServices(phone.services, null),
+            takePhoto: async () => photo,
+            checkLabel: async () => OTHER,
+            attachEvidence: async (clientId, sourcePath, options) => {
+              try {
+                await media.attachReport({
+                  database,
+                  directory: join(await phone.platform.documentsDirectory(), REPORTS_DIRECTORY),
+                  reportClientId: clientId,
+                  sourcePath,
+                  ...options,
+                });
+              } finally {
+                resolve();
+              }
+            },
+          },
+          {
+            askPrice: async () => 9.9,
+            showMessage: () => undefined,
+            // Asked only once the attachment went through; the process ends there too.
+            askOtherProduct: () => new Promise(() => undefined),
+            close: () => undefined,
+          },
+        );
+      });
+      h.controller.attach();
+      void h.controller._reportPrice(h.controller.stop!);
+      await attached;
+
+      // A new start over the same files, the picker handing back the photo if it is still there.
+      const lost = existsSync(photo) ? { files: [{ path: photo }] } : {};
+      const restarted = new AppServices(
+        { ...phone.platform, picker: { takePhoto: async () => null, retrieveLostData: async () => lost } },
+        { apiBaseUrl: server.apiBase },
+      );
+      await restarted.initialize();
+      await restarted.sync.syncPending({ force: true });
+      expect([step, (await server.counts()).priceReports - before]).toEqual([step, 0]);
+      const [row] = await rows();
+      expect([step, row?.status]).toEqual([step, 'awaiting_image']);
+      // Its photo is whole wherever the repair finished the attachment.
+      if (row!.image_path !== null) expect(existsSync(String(row!.image_path))).toBe(true);
+    }
+    // Every step of the attachment was tried, then one more that let it through.
+    expect(stoppedAt).toBeGreaterThan(3);
   });
 
   it('a question closed without an answer keeps the report waiting with its photo', async () => {

@@ -324,6 +324,7 @@ export class PurchaseModeScreenController extends ScreenController<PurchaseModeS
         deviceId: await this._services.deviceId(),
         reportedPrice: price,
         createdAt: formatTimestamp(this._services.now()),
+        labelCheck: stop.productGtin !== undefined,
       });
       const photo = await this._takePhoto(labelPhotoOptions(this._services, stop.productGtin));
       if (photo === null) {

@@ -6,6 +6,7 @@ import { ArgumentError, StateError } from '../models/errors';
 import type { Platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { AppServices, AssignOnce, type AppServicesConfig } from './app_services';
+import { SCHEMA_VERSION } from './offline_database';
 
 const config: AppServicesConfig = {
   apiBaseUrl: 'http://127.0.0.1:9/daduzev/api/v1',
@@ -66,7 +67,7 @@ describe('AppServices', () => {
     await services.initialize();
     expect(services._initialized).toBe(true);
     const db = await services.database.database;
-    expect(await db.getVersion()).toBe(8);
+    expect(await db.getVersion()).toBe(SCHEMA_VERSION);
 
     const after = { ...calls };
     await services.initialize();

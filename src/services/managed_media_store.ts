@@ -66,7 +66,10 @@ export interface AttachReportOptions {
   directory: string;
   reportClientId: string;
   sourcePath: string;
-  /** Keeps the report awaiting with its photo (see `finalizeReportMediaIntent`). */
+  /**
+   * Keeps the report awaiting with its photo, or sends it; unset, as its row says (see
+   * `finalizeReportMediaIntent`).
+   */
   hold?: boolean;
 }
 
@@ -136,7 +139,7 @@ export class ManagedMediaStore {
 
   /** Attaches a photo to a price report as its evidence; returns the final photo path. */
   async attachReport(options: AttachReportOptions): Promise<string> {
-    const { database, directory, reportClientId, sourcePath, hold = false } = options;
+    const { database, directory, reportClientId, sourcePath, hold } = options;
     const { intentId, ext, stagedPath } = this._newAttachment(directory, sourcePath);
     const finalPath = this.platform.paths.join(directory, reportClientId + '-' + intentId + ext);
 
@@ -156,7 +159,7 @@ export class ManagedMediaStore {
     const attachment = { source: sourcePath, staged: stagedPath, final: finalPath };
     await this._copyToFinal(attachment);
     await this._deleteIntentSource(attachment);
-    const previous = await database.finalizeReportMediaIntent(intentId, { hold });
+    const previous = await database.finalizeReportMediaIntent(intentId, hold === undefined ? {} : { hold });
     if (previous && this._normalize(previous) !== this._normalize(finalPath)) {
       await this._bestEffortDelete(previous);
     }

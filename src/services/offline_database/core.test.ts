@@ -90,6 +90,7 @@ const TABLES: Record<string, string[]> = {
     'last_error TEXT',
     'created_at TEXT NOT NULL',
     'confirmed_at TEXT',
+    'label_check INTEGER NOT NULL DEFAULT 0',
   ],
   purchase_sessions: [
     'id TEXT KEY',
@@ -231,7 +232,7 @@ describe('a new install', () => {
     expect(await core.database).toBe(db);
     expect(db.path).toBe(filePath);
     expect(await version(db)).toBe(SCHEMA_VERSION);
-    expect(SCHEMA_VERSION).toBe(8);
+    expect(SCHEMA_VERSION).toBe(9);
 
     const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     expect(tables.map((t) => t['name'])).toEqual(Object.keys(TABLES));
@@ -336,7 +337,7 @@ describe('a new install', () => {
 });
 
 describe('an older file', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7])('from version %i gains every table, column and index', async (old) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('from version %i gains every table, column and index', async (old) => {
     buildOlderFile(filePath, old);
     const db = await new OfflineDatabaseCore(platform).database;
     expect(await version(db)).toBe(SCHEMA_VERSION);
@@ -370,18 +371,20 @@ describe('an older file', () => {
     ).toEqual([{ raw_text: 'arroz', quantity: 1, strict_product: 0, position: 0 }]);
 
     const reports = await db.query('pending_reports', {
-      columns: ['client_id', 'status', 'next_retry_at', 'last_error'],
+      columns: ['client_id', 'status', 'next_retry_at', 'last_error', 'label_check'],
       orderBy: 'client_id',
     });
     if (old < 3) {
       expect(reports).toEqual([]);
     } else {
+      // Never held for their label: they go as they always did.
       const superseded = {
         status: 'action_required',
         next_retry_at: null,
         last_error: 'Relato antigo sem foto. Corrija ou descarte antes de enviar.',
+        label_check: 0,
       };
-      const untouched = { next_retry_at: '2024-05-01T13:00:00.000Z', last_error: null };
+      const untouched = { next_retry_at: '2024-05-01T13:00:00.000Z', last_error: null, label_check: 0 };
       expect(reports).toEqual([
         { client_id: FIXTURE.awaitingOldest, ...superseded },
         { client_id: FIXTURE.awaitingTiedLow, ...superseded },

@@ -11,7 +11,7 @@ import { deleteFileIfPresent, normalizePath } from '../media_files';
 import { countColumn } from './columns';
 
 export const DATABASE_FILE_NAME = 'zozirod_uzarod.db';
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 export const AWAITING_REPORT_SUPERSEDED_ERROR =
   'Relato antigo sem foto. Corrija ou descarte antes de enviar.';
@@ -34,6 +34,13 @@ export interface DueOptions {
    */
   reconnected?: boolean;
 }
+
+/**
+ * 1 on a price report whose label photo is read before it is sent: whenever its photo is
+ * attached without that reading (start-up repair of an attachment the process left, or the
+ * picker's photo handed back at start-up), the report is held with it, never sent unchecked.
+ */
+const LABEL_CHECK_COLUMN = 'label_check INTEGER NOT NULL DEFAULT 0';
 
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -235,6 +242,8 @@ export class OfflineDatabaseCore {
     await db.execute('UPDATE shopping_lists SET revision = 1 WHERE remote_id IS NOT NULL AND revision = 0');
     await this._ensureColumn(db, 'shopping_items', 'strict_product INTEGER NOT NULL DEFAULT 0');
     await this._ensureColumn(db, 'shopping_items', 'position INTEGER NOT NULL DEFAULT 0');
+    // Older reports were never held for their label: they go as they always did.
+    await this._ensureColumn(db, 'pending_reports', LABEL_CHECK_COLUMN);
     // Before the indexes: the single-awaiting index cannot be built over duplicates.
     await this._normalizeAwaitingReports(db);
     await this._createIndexes(db);
@@ -293,7 +302,9 @@ export class OfflineDatabaseCore {
         'next_retry_at TEXT, ' +
         'last_error TEXT, ' +
         'created_at TEXT NOT NULL, ' +
-        'confirmed_at TEXT)',
+        'confirmed_at TEXT, ' +
+        LABEL_CHECK_COLUMN +
+        ')',
     );
   }
 

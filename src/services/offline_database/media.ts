@@ -146,11 +146,11 @@ export class MediaIntentRecords extends ReportRecords {
     });
   }
 
-  /** Hands a report photo over to its report; returns the path of the photo it replaces, if any. */
   /**
    * Hands the intent's photo to its report and deletes the intent; returns the report's previous
    * photo path. The report becomes pending, unless `hold` keeps a report that awaits its photo
    * waiting with it (its label is still to be confirmed): `completeHeldReport` then sends it.
+   * Without `hold` (start-up repair), a report whose label is to be read is held.
    */
   async finalizeReportMediaIntent(
     intentId: string,
@@ -167,7 +167,7 @@ export class MediaIntentRecords extends ReportRecords {
       if (intent === undefined) throw new StateError('A intenção de evidência não existe.');
       const reportId = intent.entity_id ?? null;
       const reports = await txn.query('pending_reports', {
-        columns: ['image_path', 'status'],
+        columns: ['image_path', 'status', 'label_check'],
         where: "client_id = ? AND report_type = 'price' AND status IN ('awaiting_image','action_required')",
         whereArgs: [reportId],
         limit: 1,
@@ -178,7 +178,10 @@ export class MediaIntentRecords extends ReportRecords {
         'pending_reports',
         {
           image_path: intent.final_path ?? null,
-          status: options.hold === true && report.status === 'awaiting_image' ? 'awaiting_image' : 'pending',
+          status:
+            (options.hold ?? report.label_check === 1) && report.status === 'awaiting_image'
+              ? 'awaiting_image'
+              : 'pending',
           retry_count: 0,
           next_retry_at: null,
           last_error: null,

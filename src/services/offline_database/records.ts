@@ -182,6 +182,8 @@ export interface NewPriceReport {
   readonly reportedPrice: number;
   readonly note?: string | null;
   readonly createdAt: string;
+  /** Its label photo is read before it is sent, so no attachment sends it unread. */
+  readonly labelCheck?: boolean;
 }
 
 export const pendingReportCodec: Codec<PendingReport> = {

@@ -313,6 +313,7 @@ describe('revisePriceReport', () => {
         last_error: null,
         created_at: '2024-05-01T10:01:30.000Z',
         confirmed_at: null,
+        label_check: 0,
       },
     ]);
   });

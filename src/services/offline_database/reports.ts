@@ -83,9 +83,13 @@ export class ReportRecords extends ListRecords {
       });
       const existing = awaiting[0];
       if (existing !== undefined) throw new AwaitingImageConflict(textColumn(existing, 'client_id') ?? '');
+      const { labelCheck = false, ...fields } = report;
       await txn.insert(
         'pending_reports',
-        encodeRow(pendingReportCodec, { ...report, reportType: 'price', status: 'awaiting_image' }),
+        {
+          ...encodeRow(pendingReportCodec, { ...fields, reportType: 'price', status: 'awaiting_image' }),
+          label_check: labelCheck ? 1 : 0,
+        },
         { conflictAlgorithm: 'abort' },
       );
     });
