@@ -308,7 +308,8 @@ export interface BarcodeReader {
   decode(image: LumaImage): Promise<DecodedBarcode[]>;
   /**
    * The codes in a whole photo file's bytes (JPEG, PNG ...), with the same symbologies and
-   * settings, decoded from a copy scaled down to at most `maxSide` pixels on its longer side.
+   * settings, decoded from a copy scaled down to at most `maxSide` pixels on its longer side;
+   * where the reader decodes the picture itself, only a code two views of that copy agree on.
    * A picture that cannot be opened is raised as a `BarcodeReaderError` ('decode'). Absent where
    * the reader only takes luminance.
    */
