@@ -32,8 +32,9 @@ interface StillViews {
 }
 
 /**
- * A still as small as a picture sent from elsewhere: the still itself, then two enlargements,
- * which read labels whose bars are a pixel or two wide.
+ * A still with few pixels (a small picture, or a label far off in a low camera resolution):
+ * the still itself, then two enlargements, which read labels whose bars are a pixel or two
+ * wide. Reductions read little here, so enlargements confirm first.
  */
 const SMALL_STILL: StillViews = {
   search: [{ factor: 1 }, { factor: 2 / 3 }, { factor: 0.8 }],
