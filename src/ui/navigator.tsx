@@ -10,9 +10,11 @@ import {
   Suspense,
   use,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { retryableLazy, ScreenBoundary } from './load_failure';
 import { NavigatorStack, type BackGuard, type ScreenEntry } from './navigator_stack';
 
@@ -378,6 +380,65 @@ function AfterStart({ ready, children }: { ready: Promise<unknown>; children: Re
   return children;
 }
 
+/** Where a screen was scrolled to: its scrolling boxes and their offsets. */
+type ScrollPlaces = Array<[Element, number, number]>;
+
+function scrollPlaces(root: Element): ScrollPlaces {
+  const places: ScrollPlaces = [];
+  const note = (el: Element) => {
+    if (el.scrollTop !== 0 || el.scrollLeft !== 0) places.push([el, el.scrollTop, el.scrollLeft]);
+  };
+  for (const el of root.querySelectorAll('*')) {
+    note(el);
+    // The toolkit's content area scrolls a box inside its shadow root.
+    if (el.localName === 'ion-content') {
+      const inner = el.shadowRoot?.querySelector('.inner-scroll');
+      if (inner) note(inner);
+    }
+  }
+  return places;
+}
+
+/**
+ * One pushed screen. While covered, its elements leave the document (still mounted, with
+ * their state): the components' shadow roots beneath would otherwise make every new one
+ * drawn on the top screen cost a style pass over all of them (about 9 ms under a list of 200
+ * items). Taken back in, it finds its scroll offsets again, before the focus comes back to it.
+ */
+function Layer({ covered, children }: { covered: boolean; children: ReactNode }) {
+  const slot = useRef<HTMLDivElement>(null);
+  const [screen] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'vi-layer-screen';
+    return element;
+  });
+  // The content is drawn once the screen is in the page, so its first layout effects measure it.
+  const [placed, setPlaced] = useState(false);
+  const scrolled = useRef<ScrollPlaces>([]);
+  useLayoutEffect(() => {
+    if (covered) {
+      if (screen.isConnected) {
+        scrolled.current = scrollPlaces(screen);
+        screen.remove();
+      }
+      return;
+    }
+    slot.current!.append(screen);
+    for (const [el, top, left] of scrolled.current) {
+      el.scrollTop = top;
+      el.scrollLeft = left;
+    }
+    scrolled.current = [];
+    setPlaced(true);
+  }, [covered, screen]);
+  useLayoutEffect(() => () => screen.remove(), [screen]);
+  return (
+    <div className="vi-layer" hidden={covered} ref={slot}>
+      {placed && createPortal(children, screen)}
+    </div>
+  );
+}
+
 export function Navigator({
   stack,
   root,
@@ -405,7 +466,7 @@ export function Navigator({
       {screens.map((entry, index) => {
         const covered = index < screens.length - 1;
         return (
-          <div key={entry.key} className="vi-layer" hidden={covered}>
+          <Layer key={entry.key} covered={covered}>
             <ScreenContext.Provider value={entry}>
               <CoveredContext.Provider value={covered}>
                 <ScreenBoundary onBack={() => stack.requestBack()}>
@@ -415,7 +476,7 @@ export function Navigator({
                 </ScreenBoundary>
               </CoveredContext.Provider>
             </ScreenContext.Provider>
-          </div>
+          </Layer>
         );
       })}
     </StackContext.Provider>
