@@ -56,6 +56,8 @@ export function createWorkerFileSystem(worker: StorageWorker, paths: Paths): Fil
     sha256: (path) => worker.call('sha256', abs(path)),
     copyToFinal: ({ source, staged, final }, { digest }) =>
       worker.call('copyToFinal', abs(source), abs(staged), abs(final), digest),
+    moveToFinal: ({ source, staged, final }, { digest }) =>
+      worker.call('moveToFinal', abs(source), abs(staged), abs(final), digest),
     walkFilesWithStatus: (path, options) => walkFiles(worker, abs(path), options?.pageSize ?? WALK_PAGE_SIZE),
   };
 }

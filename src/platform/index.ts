@@ -52,6 +52,17 @@ export interface FileSystem {
     options: { digest: boolean },
   ): Promise<string | null>;
   /**
+   * The same, for a source that the attachment takes along (a camera's still): the source is
+   * flushed where it lies and then renamed to the staged file (replacing one left there), so
+   * nothing is written twice; then the final file is refused or the staged one renamed to it
+   * as above. With `digest` it returns the SHA-256 of the flushed source. The source is gone
+   * once the staged file exists.
+   */
+  moveToFinal?(
+    attachment: { source: string; staged: string; final: string },
+    options: { digest: boolean },
+  ): Promise<string | null>;
+  /**
    * Where present: every regular file below `path` (recursively, links not followed) with its
    * last-modification time in milliseconds, null where reading the status failed; walked and
    * read where the files live and handed over a page at a time (`pageSize` files, the last

@@ -365,6 +365,7 @@ export class ScannerScreenController extends ScreenController<ScannerState> {
           sessionId: this.sessionId,
           sharpness,
           sourcePath: picture,
+          moveSource: true,
         });
         if (result.inserted) {
           this._analyzer.markCaptured();

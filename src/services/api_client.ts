@@ -96,9 +96,15 @@ function formatReal(value: number): string {
   return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
 }
 
-type FormField =
-  | { name: string; value: string }
-  | { name: string; fileName: string; contentType: string; bytes: Uint8Array };
+/** A photo read for an upload. */
+export interface UploadPhoto {
+  name: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+type FormField = { name: string; value: string } | UploadPhoto;
 
 interface Outgoing {
   headers?: Record<string, string>;
@@ -443,6 +449,14 @@ export class ApiClient {
     return nonEmpty(responseObject(answer, 'createCaptureSession'), 'createCaptureSession');
   }
 
+  /**
+   * Reads a capture photo ahead of its upload (a pass reads the next photo while the current
+   * one travels); hand the promise to `uploadCaptureImage` as its `photo`.
+   */
+  readCapturePhoto(path: string): Promise<UploadPhoto> {
+    return this._filePart('image', path);
+  }
+
   async uploadCaptureImage(args: {
     checksum: string;
     clientImageId: string;
@@ -450,6 +464,8 @@ export class ApiClient {
     sequence: number;
     sessionId: string;
     sharpness?: number | null;
+    /** The photo at `path`, already being read by `readCapturePhoto`. */
+    photo?: Promise<UploadPhoto>;
   }): Promise<JsonObject> {
     const fields: FormField[] = [
       { name: 'client_image_id', value: args.clientImageId },
@@ -460,7 +476,7 @@ export class ApiClient {
       fields.push({ name: 'sharpness', value: formatReal(args.sharpness) });
     }
     // The photo is read before the credential is checked: a missing file is the failure to report.
-    fields.push(await this._filePart('image', args.path));
+    fields.push(await (args.photo ?? this._filePart('image', args.path)));
     const options = await this._collectorOptions();
     const answer = await this._send('POST', `/collector/sessions/${segment(args.sessionId)}/images/`, {
       headers: options.headers,
@@ -530,7 +546,7 @@ export class ApiClient {
     return requiredArray(responseObject(answer, operation), 'results', operation);
   }
 
-  private async _filePart(name: string, path: string): Promise<FormField> {
+  private async _filePart(name: string, path: string): Promise<UploadPhoto> {
     let bytes: Uint8Array;
     try {
       bytes = await this.platform.files.readFile(path);

@@ -58,6 +58,11 @@ export interface AttachCaptureOptions {
   sessionId: string;
   sharpness: number;
   sourcePath: string;
+  /**
+   * The source is the caller's to give away (a camera's still, written for this photo alone):
+   * where the file layer can, it is flushed and renamed into place instead of copied.
+   */
+  moveSource?: boolean;
 }
 
 export interface AttachReportOptions {
@@ -101,7 +106,8 @@ export class ManagedMediaStore {
   // Attachment
 
   async attachCapture(options: AttachCaptureOptions): Promise<CaptureInsertResult> {
-    const { clientImageId, database, directory, sequence, sessionId, sharpness, sourcePath } = options;
+    const { clientImageId, database, directory, sequence, sessionId, sharpness, sourcePath, moveSource } =
+      options;
     const { intentId, ext, stagedPath } = this._newAttachment(directory, sourcePath);
     const finalPath = this.platform.paths.join(
       directory,
@@ -122,13 +128,23 @@ export class ManagedMediaStore {
       createdAt: this._now(),
     });
     const attachment = { source: sourcePath, staged: stagedPath, final: finalPath };
-    // Where the file layer copies in one operation, the digest comes from the bytes it
-    // copied (the photo is read once); otherwise the final file is read for it.
-    const copied = await this._copyToFinal(attachment, { digest: true });
-    const checksum = copied ?? (await this.files.sha256(finalPath));
-    await database.updateMediaIntent(intentId, { checksum });
-    await this._deleteIntentSource(attachment);
-    const result = await database.finalizeCaptureMediaIntent(intentId);
+    let checksum: string;
+    const { files } = this;
+    if (moveSource && 'moveToFinal' in files && files.moveToFinal && !this._sourceIsManaged(attachment)) {
+      // The still is given away: it is flushed and renamed rather than copied, and
+      // the digest is read from it in the same operation. Its checksum is then written with
+      // the image row, in the commit that ends the intent; an intent left without one gets it
+      // from the final photo at start-up.
+      checksum = (await files.moveToFinal(attachment, { digest: true }))!;
+    } else {
+      // Where the file layer copies in one operation, the digest comes from the bytes it
+      // copied (the photo is read once); otherwise the final file is read for it.
+      const copied = await this._copyToFinal(attachment, { digest: true });
+      checksum = copied ?? (await this.files.sha256(finalPath));
+      await database.updateMediaIntent(intentId, { checksum });
+      await this._deleteIntentSource(attachment);
+    }
+    const result = await database.finalizeCaptureMediaIntent(intentId, { checksum });
     if (!result.inserted) {
       // A refused duplicate: its final photo is nobody's unless another row names it.
       const referenced = await database.referencedMediaPaths();
@@ -212,10 +228,15 @@ export class ManagedMediaStore {
   }
 
   /** Deletes the source unless it is the staged or final photo itself. Errors are raised. */
-  async _deleteIntentSource({ source, staged, final }: AttachmentPaths): Promise<void> {
+  async _deleteIntentSource(attachment: AttachmentPaths): Promise<void> {
+    if (this._sourceIsManaged(attachment)) return;
+    await deleteFileIfPresent(this.files, attachment.source);
+  }
+
+  /** Whether the source is the staged or final photo itself. */
+  _sourceIsManaged({ source, staged, final }: AttachmentPaths): boolean {
     const normalized = this._normalize(source);
-    if (normalized === this._normalize(staged) || normalized === this._normalize(final)) return;
-    await deleteFileIfPresent(this.files, source);
+    return normalized === this._normalize(staged) || normalized === this._normalize(final);
   }
 
   /** Deletes the file if present; a file-system failure is ignored, anything else raised. */

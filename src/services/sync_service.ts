@@ -6,7 +6,7 @@
 import { FileSystemError, FormatError, HttpStatusFailure, StateError } from '../models/errors';
 import type { ConnectivityKind, Platform } from '../platform/index';
 import type { SqlValue } from '../platform/sqlite/index';
-import type { ApiClient } from './api_client';
+import type { ApiClient, UploadPhoto } from './api_client';
 import type { CaptureSession, OfflineDatabase, PendingReport } from './offline_database/index';
 
 export const MSG_UNREADABLE_PHOTO =
@@ -58,6 +58,7 @@ export type SyncApi = Pick<
   | 'currentCollectorOwner'
   | 'withCredentialReadOnce'
   | 'createCaptureSession'
+  | 'readCapturePhoto'
   | 'uploadCaptureImage'
   | 'finishCaptureSession'
   | 'reportDifferentPrice'
@@ -333,16 +334,40 @@ export class SyncService {
     }
 
     const images = await this.database.pendingImages(clientId);
-    for (const image of images) {
-      const response = await this.api.uploadCaptureImage({
-        checksum: image.checksum,
-        clientImageId: image.clientId,
-        path: image.path,
-        sequence: image.sequence,
-        sessionId: remoteId,
-        sharpness: image.sharpness,
-      });
-      await this.database.confirmImage(image.clientId, _sqlValue(response.id));
+    // The storage is idle while a photo travels: the next photo is read and the last one's
+    // confirmation committed meanwhile. Confirmations stay in order, and a failed upload
+    // leaves the photos before it confirmed, as one after the other would.
+    const read = (index: number): Promise<UploadPhoto> | undefined => {
+      const image = images[index];
+      if (image === undefined) return undefined;
+      const photo = this.api.readCapturePhoto(image.path);
+      // A failed read is raised by that photo's upload, in its turn.
+      photo.catch(() => undefined);
+      return photo;
+    };
+    let photo = read(0);
+    let confirming: Promise<unknown> | undefined;
+    try {
+      for (const [index, image] of images.entries()) {
+        const current = photo;
+        photo = read(index + 1);
+        const response = await this.api.uploadCaptureImage({
+          checksum: image.checksum,
+          clientImageId: image.clientId,
+          path: image.path,
+          sequence: image.sequence,
+          sessionId: remoteId,
+          sharpness: image.sharpness,
+          ...(current === undefined ? {} : { photo: current }),
+        });
+        await confirming;
+        const confirmed = this.database.confirmImage(image.clientId, _sqlValue(response.id));
+        // Raised when awaited, after the next upload or at the end.
+        confirmed.catch(() => undefined);
+        confirming = confirmed;
+      }
+    } finally {
+      await confirming;
     }
 
     // The healthy photos went; the session is finished only once a damaged one is discarded.

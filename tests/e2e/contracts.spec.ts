@@ -46,6 +46,19 @@ describe('browser platform', () => {
     );
   });
 
+  it("flushes a camera's still where it lies before it is moved into place, whole and in pieces", async () => {
+    const sizes = [3 * 1024 * 1024 + 5, 17 * 1024 * 1024 + 3];
+    const seen = await callHarness<{ size: number; history: string[] | null }[]>(
+      session.browser.page,
+      'mediaDurabilitySteps',
+      sizes,
+      true,
+    );
+    expect(seen).toEqual(
+      sizes.map((size) => ({ size, history: ['written', 'flushed', 'renamed', 'renamed'] })),
+    );
+  });
+
   it('digests files as a stream exactly as WebCrypto digests the whole buffer', async () => {
     // Sizes around the SHA-256 block and padding limits, a photo's size, and past the size
     // above which the file is digested in 1 MiB pieces (one piece plus a tail).

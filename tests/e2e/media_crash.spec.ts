@@ -36,8 +36,12 @@ async function crash(page: Page): Promise<void> {
   await crashed;
 }
 
-async function burstUntil(page: Page, finished: number): Promise<{ started: number; finished: number }> {
-  await callHarness(page, 'mediaBurst', { count: 60, size: 400_000 });
+async function burstUntil(
+  page: Page,
+  finished: number,
+  moveSource = false,
+): Promise<{ started: number; finished: number }> {
+  await callHarness(page, 'mediaBurst', { count: 60, size: 400_000, moveSource });
   await page.waitForFunction(
     (n) => {
       const progress = (window as { __mediaBurst?: { finished: number; error?: string } }).__mediaBurst;
@@ -99,6 +103,31 @@ describe('crashing the page while photos are being attached', () => {
         };
         expectRepaired(state, finishedSoFar);
       }
+    } finally {
+      await browser.close();
+      const { rmSync } = await import('node:fs');
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('finds every photo finished when the stills were being moved into place, not copied', async () => {
+    let browser = await launchBrowser();
+    const profile = browser.userDataDir;
+    try {
+      await openHarness(browser.page, server.origin);
+      expect(await callHarness(browser.page, 'mediaStartUp')).toBe(true);
+      const progress = await burstUntil(browser.page, 5, true);
+      await crash(browser.page);
+      await browser.context.close();
+
+      browser = await launchBrowser({ userDataDir: profile });
+      await openHarness(browser.page, server.origin);
+      expect(await callHarness(browser.page, 'mediaStartUp')).toBe(true);
+      const reports = Math.floor(progress.finished / 5);
+      expectRepaired(await callHarness<MediaState>(browser.page, 'mediaState'), {
+        images: progress.finished - reports,
+        reports,
+      });
     } finally {
       await browser.close();
       const { rmSync } = await import('node:fs');

@@ -305,6 +305,47 @@ export const filesContract: ContractSuite = (makePlatform, extras = {}) => {
           }),
       },
       {
+        name: 'the move to final takes the source along, digests it and refuses a taken final name',
+        run: () =>
+          inFolder(makePlatform, async ({ files, paths }, folder) => {
+            assert(typeof files.moveToFinal === 'function', 'the file layer moves to final in one operation');
+            if (!files.moveToFinal) return;
+            const data = sampleBytes(3 * 1024 * 1024 + 17);
+            const source = paths.join(folder, 'camera', 'IMG.jpg');
+            const staged = paths.join(folder, 'docs', '.staging', 'intent.jpg.part');
+            const final = paths.join(folder, 'docs', 'session', '00001-image.jpg');
+            await files.createDirectory(paths.dirname(source));
+            await files.writeFile(source, data);
+            // An old staged file of an interrupted attempt is replaced.
+            await files.createDirectory(paths.dirname(staged));
+            await files.writeFile(staged, bytes('old'));
+            const digest = await files.moveToFinal({ source, staged, final }, { digest: true });
+            assertEqual(digest, await files.sha256(final), 'digest of the moved bytes');
+            assertEqual(await files.readFile(final), data, 'final holds the source bytes');
+            assertEqual(await files.fileExists(source), false, 'source taken along');
+            assertEqual(await files.fileExists(staged), false, 'staged moved on');
+
+            const second = paths.join(folder, 'camera', 'IMG2.jpg');
+            await files.writeFile(second, data);
+            const again = paths.join(folder, 'docs', '.staging', 'second.jpg.part');
+            await assertRejects(
+              files.moveToFinal({ source: second, staged: again, final }, { digest: false }),
+              StateError,
+              'final name taken',
+              { text: /O destino gerenciado já existe\./ },
+            );
+            assertEqual(await files.readFile(again), data, 'the staged photo stays');
+            await assertRejects(
+              files.moveToFinal(
+                { source: paths.join(folder, 'none'), staged: again, final },
+                { digest: false },
+              ),
+              FileSystemError,
+              'missing source',
+            );
+          }),
+      },
+      {
         name: 'walking files with status pages through every regular file below a folder',
         run: () =>
           inFolder(makePlatform, async ({ files, paths }, folder) => {

@@ -117,11 +117,11 @@ export class Opfs {
   }
 
   /** The parent directory's handle and the last name of a path. */
-  private async parent(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+  private async parent(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
     const names = parts(path);
     const name = names.pop();
     if (name === undefined) throw new OpfsError(`Not a file path: ${path}`, path);
-    return [await this.directory(names), name];
+    return [await this.directory(names, create), name];
   }
 
   private async file(path: string, create = false): Promise<FileSystemFileHandle> {
@@ -289,28 +289,69 @@ export class Opfs {
       wrap(path, async () => {
         const access = await (await this.file(path)).createSyncAccessHandle();
         try {
-          const size = access.getSize();
-          // A photo-sized file is read once and digested natively, several times faster
-          // than any digest in the page; a larger one streams through a WebAssembly
-          // digest 1 MiB at a time so it is never held whole in memory.
-          if (size <= WHOLE_DIGEST_LIMIT) {
-            const data = readWhole(access, size);
-            return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data)));
-          }
-          const hash = await this.hasher();
-          hash.init();
-          const chunk = this.chunk;
-          let at = 0;
-          for (;;) {
-            const n = access.read(chunk, { at });
-            if (n <= 0) break;
-            hash.update(chunk.subarray(0, n));
-            at += n;
-          }
-          return hash.digest('hex');
+          return await this.digestOf(access);
         } finally {
           access.close();
         }
+      }),
+    );
+  }
+
+  /** The SHA-256 of an open file. */
+  private async digestOf(access: FileSystemSyncAccessHandle): Promise<string> {
+    const size = access.getSize();
+    // A photo-sized file is read once and digested natively, several times faster
+    // than any digest in the page; a larger one streams through a WebAssembly
+    // digest 1 MiB at a time so it is never held whole in memory.
+    if (size <= WHOLE_DIGEST_LIMIT) {
+      const data = readWhole(access, size);
+      return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data)));
+    }
+    const hash = await this.hasher();
+    hash.init();
+    const chunk = this.chunk;
+    let at = 0;
+    for (;;) {
+      const n = access.read(chunk, { at });
+      if (n <= 0) break;
+      hash.update(chunk.subarray(0, n));
+      at += n;
+    }
+    return hash.digest('hex');
+  }
+
+  /**
+   * The steps of an attachment that takes its source along, in one operation: the source is
+   * flushed where it lies and only then named the staged photo, so a staged photo is always
+   * whole, as after a copy (see `FileSystem.moveToFinal`). The digest is read from the
+   * flushed file.
+   */
+  moveToFinal(source: string, staged: string, final: string, digest: boolean): Promise<string | null> {
+    return this.serial(() =>
+      wrap(source, async () => {
+        const [stagedDir, stagedName] = await wrap(staged, () => this.parent(staged, true));
+        const [finalDir, finalName] = await wrap(final, () => this.parent(final, true));
+        const from = await this.file(source);
+        const step = this.onDurabilityStep;
+        let hash: string | null = null;
+        const access = await from.createSyncAccessHandle();
+        try {
+          flushTelling(access, step && ((done) => step(done, source)));
+          if (digest) hash = await this.digestOf(access);
+        } finally {
+          access.close();
+        }
+        if (await wrap(staged, () => childExists(stagedDir, stagedName))) {
+          await wrap(staged, () => stagedDir.removeEntry(stagedName));
+        }
+        await wrap(staged, () => (from as MovableFileHandle).move(stagedDir, stagedName));
+        step?.('renamed', source, staged);
+        if (await wrap(final, () => childExists(finalDir, finalName))) {
+          throw new OpfsStateError('O destino gerenciado já existe.', final);
+        }
+        await wrap(final, () => (from as MovableFileHandle).move(finalDir, finalName));
+        step?.('renamed', staged, final);
+        return hash;
       }),
     );
   }

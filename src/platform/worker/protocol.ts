@@ -46,6 +46,10 @@ export interface Operations {
     args: [source: string, staged: string, final: string, digest: boolean];
     result: string | null;
   };
+  moveToFinal: {
+    args: [source: string, staged: string, final: string, digest: boolean];
+    result: string | null;
+  };
   /** The first page of a walk with status; `walk` is null on the last page. */
   walkFiles: { args: [path: string, limit: number]; result: { walk: number | null; files: FileStatus[] } };
   walkFilesNext: {

@@ -73,6 +73,7 @@ const handlers: Handlers<Operations> = {
   writeFile: (path, data) => files.writeFile(path, data),
   sha256: (path) => files.sha256(path),
   copyToFinal: (source, staged, final, digest) => files.copyToFinal(source, staged, final, digest),
+  moveToFinal: (source, staged, final, digest) => files.moveToFinal(source, staged, final, digest),
   walkFiles: (path, limit) => files.walkFiles(path, limit),
   walkFilesNext: (walk, limit) => files.walkFilesNext(walk, limit),
   walkFilesEnd: (walk) => files.walkFilesEnd(walk),

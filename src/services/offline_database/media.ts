@@ -75,8 +75,14 @@ export class MediaIntentRecords extends ReportRecords {
     return decodeRows(mediaIntentCodec, rows, 'media_intents', 'intent_id');
   }
 
-  /** Hands a capture photo over to a new image row and deletes its intent, in one commit. */
-  async finalizeCaptureMediaIntent(intentId: string): Promise<CaptureInsertResult> {
+  /**
+   * Hands a capture photo over to a new image row and deletes its intent, in one commit; the
+   * row takes `checksum` where given, else the one the intent holds.
+   */
+  async finalizeCaptureMediaIntent(
+    intentId: string,
+    options: { checksum?: string } = {},
+  ): Promise<CaptureInsertResult> {
     const db = await this.database;
     return db.transaction(async (txn) => {
       // The reads go together, then the writes with the count: a few round trips in place of
@@ -127,7 +133,7 @@ export class MediaIntentRecords extends ReportRecords {
                 sessionId,
                 intent.sequence ?? null,
                 intent.final_path ?? null,
-                intent.checksum ?? null,
+                options.checksum ?? intent.checksum ?? null,
                 intent.sharpness ?? null,
               ],
               mode: 'run',

@@ -75,7 +75,7 @@ async function openSessionForPhotos() {
  * Starts attaching `count` photos (a report photo after every fourth capture) and returns at
  * once; `window.__mediaBurst` tells how far it got. The test ends the page in the middle.
  */
-register('mediaBurst', async (options: { count: number; size: number }) => {
+register('mediaBurst', async (options: { count: number; size: number; moveSource?: boolean }) => {
   const { platform, database, store, documents, sessionId } = await openSessionForPhotos();
   const progress: BurstProgress = { started: 0, finished: 0 };
   window.__mediaBurst = progress;
@@ -92,6 +92,7 @@ register('mediaBurst', async (options: { count: number; size: number }) => {
         sessionId,
         sharpness: 0.5,
         sourcePath: source,
+        moveSource: options.moveSource ?? false,
       });
       progress.finished += 1;
       if (i % 4 === 0) {
@@ -120,7 +121,7 @@ register('mediaBurst', async (options: { count: number; size: number }) => {
  * Attaches one capture photo of each size through the app's store with the worker recording
  * its durability steps, and answers what happened to each final file's content.
  */
-register('mediaDurabilitySteps', async (sizes: number[]) => {
+register('mediaDurabilitySteps', async (sizes: number[], moveSource = false) => {
   const { platform, database, store, documents, sessionId } = await openSessionForPhotos();
   await harnessWorker().call('recordDurabilitySteps');
   const histories: { size: number; history: string[] | null }[] = [];
@@ -136,6 +137,7 @@ register('mediaDurabilitySteps', async (sizes: number[]) => {
       sessionId,
       sharpness: 0.5,
       sourcePath: source,
+      moveSource,
     });
     const [final] = await filesUnder(platform, directory);
     histories.push({ size, history: final ? await harnessWorker().call('durabilityHistory', final) : null });

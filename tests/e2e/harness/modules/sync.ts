@@ -131,6 +131,9 @@ register(
         const imageId = platform.uuid();
         const path = `${directory}/${String(index + 1).padStart(5, '0')}-${imageId}.jpg`;
         await files.copy(source.path, path);
+        // Flushed, as the media store leaves every photo it attaches: writing the copies back
+        // must not fall into the timed pass.
+        await files.flush(path);
         images.push({ imageId, path, sequence: index + 1, checksum: source.checksum });
       }
       await db.transaction(async (txn) => {
