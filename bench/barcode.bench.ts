@@ -1,8 +1,9 @@
 // The barcode reader: read rate on zxing-cpp's sample photos (whole images, the scanner's
-// settings) per folder against the minimum its README gives, and one decoding attempt on a
-// 1280x720 camera frame against zxing-cpp's own decode of the same crop (the same WebAssembly
-// and settings, on the test page's thread), both timed in batches of ten and divided, since the
-// page's clock steps in 0.1 ms.
+// settings) per folder against the minimum its README gives, and one scanning attempt on a
+// 1280x720 camera frame (all the views it decodes) against the same zxing-cpp reads of the
+// same views replayed bare in a worker, both timed in batches of ten and divided, since the
+// page's clock steps in 0.1 ms; with what the attempt adds to its reads and the main thread's
+// share.
 import { LumaScene } from '../tests/e2e/support/y4m';
 import { sampleImages } from '../tests/e2e/support/samples';
 import { callHarness } from '../tests/e2e/support/harness';
@@ -90,15 +91,24 @@ const barcode: Bench = async ({ page }) => {
       attempt: number;
       bare: number;
       ratio: number;
+      overhead: number;
       main: number;
+      mainShare: number;
       roundTrip: number;
+      reads: number;
+      viewsMs: number;
+      bareCode: string | null;
       texts: string[];
     }>(page, 'benchDecodeAttempt', { ...input, width: 1280, height: 720, batches: 15, batchSize: 10 });
-    const read = attempt.texts.map((t) => (t.length === 13 && t.startsWith('0') ? t.slice(1) : t)).join();
-    if (read !== expected) throw new Error(`decode attempts on the ${what} read "${read}"`);
+    const strip = (t: string) => (t.length === 13 && t.startsWith('0') ? t.slice(1) : t);
+    const read = attempt.texts.map(strip).join();
+    if (read !== expected) throw new Error(`scan attempts on the ${what} read "${read}"`);
+    if (strip(attempt.bareCode ?? '') !== expected) {
+      throw new Error(`the recorded attempt on the ${what} read "${attempt.bareCode}"`);
+    }
     rows.push(
       {
-        name: `1280x720 frame, ${what}: copy + crop + worker decode vs zxing-cpp on the crop`,
+        name: `1280x720 frame, ${what}: scan attempt (copy, hand-over, ${attempt.reads} reads) vs the same zxing-cpp reads bare in a worker`,
         median: attempt.attempt,
         baseline: attempt.bare,
         ratio: attempt.ratio,
@@ -106,9 +116,26 @@ const barcode: Bench = async ({ page }) => {
         goal: '≤ 1.3× bare, median ≤ 15 ms',
       },
       {
-        name: `1280x720 frame, ${what}: main-thread time per attempt vs the attempt`,
+        // What the attempt adds to its reads, whatever their number.
+        name: `1280x720 frame, ${what}: fixed overhead per attempt (attempt − bare) vs bare`,
+        median: attempt.overhead,
+        baseline: attempt.bare,
+        unit: 'ms',
+        goal: '(attempt − bare)',
+      },
+      {
+        // Part of that overhead: cutting and reducing the frame to each view, in the worker.
+        name: `1280x720 frame, ${what}: the views' preparation in the worker vs the overhead`,
+        median: attempt.viewsMs,
+        baseline: attempt.overhead,
+        unit: 'ms',
+        goal: '(part of the overhead)',
+      },
+      {
+        name: `1280x720 frame, ${what}: main-thread time per attempt vs the attempt (ratio: its share)`,
         median: attempt.main,
         baseline: attempt.attempt,
+        ratio: attempt.mainShare,
         unit: 'ms',
         goal: '≤ 2 ms',
       },

@@ -1,7 +1,8 @@
 // The barcode reader worker on photos and drawn frames, for its browser tests and benchmarks.
 import { BarcodeReaderError } from '../../../../src/models/errors';
-import { centredSquare, lumaRegion, yuv420FromRgba } from '../../../../src/platform/camera/frames';
+import { lumaRegion, yuv420FromRgba } from '../../../../src/platform/camera/frames';
 import { Gtin } from '../../../../src/services/gtin';
+import type { BareScanRequest, BareScanResponse } from '../barcode_bench_worker';
 import { harnessPlatform, register } from '../context';
 
 export interface ImageInput {
@@ -97,33 +98,35 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-let bareReader: Promise<typeof import('zxing-wasm/reader')> | undefined;
-
-/** zxing-cpp on this page's own thread, loaded as the reader's worker loads it: the bare decode. */
-function bareZxing(): Promise<typeof import('zxing-wasm/reader')> {
-  bareReader ??= (async () => {
-    const [zxing, { default: wasmUrl }] = await Promise.all([
-      import('zxing-wasm/reader'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]);
-    await zxing.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path,
-      },
-      fireImmediately: true,
-    });
-    return zxing;
-  })();
-  return bareReader;
+/** The bench's own worker for the bare reads (see barcode_bench_worker.ts). */
+function bareScanWorker(): { ask(request: BareScanRequest): Promise<BareScanResponse>; end(): void } {
+  const worker = new Worker(new URL('../barcode_bench_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'barcodes-bare',
+  });
+  return {
+    ask: (request) =>
+      new Promise((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<BareScanResponse>) => {
+          const answer = event.data;
+          if (answer.op === 'error') reject(new Error(answer.message));
+          else resolve(answer);
+        };
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(request);
+      }),
+    end: () => worker.terminate(),
+  };
 }
 
 /**
- * One decoding attempt as the scanner makes it on a 1280x720 camera frame (the frame's planes
- * copied out of a VideoFrame, the centred square's luminance cut, handed to the worker and
- * decoded), against zxing-cpp's own decode of that square, and the main thread's share. The page
- * is not cross-origin isolated, so its clock steps in 0.1 ms: both are timed over batches of
- * attempts and divided, batch against batch in turn.
+ * One scanning attempt as the scanner makes it on a 1280x720 camera frame (the frame's planes
+ * copied out of a VideoFrame, its luminance handed to the reader's worker, cut and reduced to
+ * each view there and decoded until the views agree), against the very zxing-cpp reads that
+ * attempt makes (recorded once on the same frame: same views, options and order, their pixel
+ * arrays prepared ahead) replayed bare in a worker of their own; and the main thread's share.
+ * The page is not cross-origin isolated, so its clock steps in 0.1 ms: both are timed over
+ * batches of attempts and divided, batch against batch in turn.
  */
 register(
   'benchDecodeAttempt',
@@ -137,8 +140,6 @@ register(
     batchSize: number;
   }) => {
     const { copyVideoFrame } = await import('../../../../src/platform/camera/browser');
-    const { SCANNER_READER_OPTIONS, pgmFromLuma } = await import('../../../../src/platform/barcode/reader');
-    const zxing = await bareZxing();
     const reader = harnessPlatform().barcodeReader;
     const { width, height, batchSize } = options;
     const luma = options.photo
@@ -147,10 +148,9 @@ register(
     const i420 = new Uint8Array(width * height * 1.5).fill(128);
     i420.set(luma);
     const surface = {};
-    let texts = new Set<string>();
-    let bareCrop: Uint8Array | undefined;
+    const texts = new Set<string>();
 
-    /** The attempt's steps up to the hand-over to the worker; resolves with the decoding. */
+    /** The attempt's steps up to the hand-over to the worker; resolves with the scan. */
     const handOver = async (round: number) => {
       const videoFrame = new VideoFrame(i420, {
         format: 'I420',
@@ -158,60 +158,75 @@ register(
         codedHeight: height,
         timestamp: round,
       });
-      // As the scanner asks the camera: only the centred square is copied out.
-      const frame = await copyVideoFrame(videoFrame, surface, (w, h) => centredSquare(w, h, 0.7));
+      // As the scanner asks the camera: the whole frame.
+      const frame = await copyVideoFrame(videoFrame, surface);
       videoFrame.close();
-      // As the scanner hands it over: the square's rows as they lie when packed.
+      // As the scanner hands it over: the rows as they lie when packed.
       const plane = frame.planes[0]!;
-      const crop =
+      const image =
         plane.bytesPerRow === frame.width
           ? plane.bytes.subarray(0, frame.width * frame.height)
           : lumaRegion(frame, { x: 0, y: 0, width: frame.width, height: frame.height });
-      bareCrop ??= pgmFromLuma(crop, frame.width, frame.height);
-      return { decoding: reader.decode({ luma: crop, width: frame.width, height: frame.height }) };
+      return { scan: reader.scan({ luma: image, width: frame.width, height: frame.height }) };
     };
 
-    const attempts: number[] = [];
-    const bare: number[] = [];
-    const main: number[] = [];
-    let round = 0;
-    for (let batch = -1; batch < options.batches; batch++) {
-      let started = performance.now();
-      for (let i = 0; i < batchSize; i++) {
-        const results = await (await handOver(round++)).decoding;
-        texts = new Set([...texts, ...results.map((r) => r.text)]);
+    const bare = bareScanWorker();
+    try {
+      const recorded = await bare.ask({
+        op: 'record',
+        luma: luma.slice(0, width * height).buffer,
+        width,
+        height,
+      });
+      if (recorded.op !== 'record') throw new Error('the bare worker did not record the attempt');
+      const attempts: number[] = [];
+      const bares: number[] = [];
+      const main: number[] = [];
+      let round = 0;
+      for (let batch = -1; batch < options.batches; batch++) {
+        let started = performance.now();
+        for (let i = 0; i < batchSize; i++) {
+          const outcome = await (await handOver(round++)).scan;
+          if (outcome.code) texts.add(outcome.code.text);
+        }
+        const attemptMs = (performance.now() - started) / batchSize;
+        // The same reads bare: one message for the whole batch.
+        started = performance.now();
+        await bare.ask({ op: 'replay', attempts: batchSize });
+        const bareMs = (performance.now() - started) / batchSize;
+        // The main thread's share: the same steps up to the hand-over, the scans left running.
+        const scans: Promise<unknown>[] = [];
+        started = performance.now();
+        for (let i = 0; i < batchSize; i++) scans.push((await handOver(round++)).scan);
+        const mainMs = (performance.now() - started) / batchSize;
+        await Promise.all(scans);
+        if (batch < 0) continue;
+        attempts.push(attemptMs);
+        bares.push(bareMs);
+        main.push(mainMs);
       }
-      const attemptMs = (performance.now() - started) / batchSize;
-      // The bare decode: zxing-cpp on the same square, called as the worker calls it.
-      const pgm = bareCrop!;
-      started = performance.now();
-      for (let i = 0; i < batchSize; i++) await zxing.readBarcodes(pgm, SCANNER_READER_OPTIONS);
-      const bareMs = (performance.now() - started) / batchSize;
-      // The main thread's share: the same steps up to the hand-over, the decodes left running.
-      const decodes: Promise<unknown>[] = [];
-      started = performance.now();
-      for (let i = 0; i < batchSize; i++) decodes.push((await handOver(round++)).decoding);
-      const mainMs = (performance.now() - started) / batchSize;
-      await Promise.all(decodes);
-      if (batch < 0) continue;
-      attempts.push(attemptMs);
-      bare.push(bareMs);
-      main.push(mainMs);
+      // A message to the worker and back, with no work: the hand-over's own cost.
+      const trips: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const started = performance.now();
+        for (let k = 0; k < batchSize; k++) await reader.prepare();
+        trips.push((performance.now() - started) / batchSize);
+      }
+      return {
+        attempt: median(attempts),
+        bare: median(bares),
+        ratio: median(attempts.map((a, i) => a / bares[i]!)),
+        overhead: median(attempts.map((a, i) => a - bares[i]!)),
+        main: median(main),
+        mainShare: median(main.map((m, i) => m / attempts[i]!)),
+        roundTrip: median(trips),
+        reads: recorded.reads,
+        viewsMs: recorded.viewsMs,
+        bareCode: recorded.code,
+        texts: [...texts],
+      };
+    } finally {
+      bare.end();
     }
-    // A message to the worker and back, with no work: the hand-over's own cost.
-    const trips: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const started = performance.now();
-      for (let k = 0; k < batchSize; k++) await reader.prepare();
-      trips.push((performance.now() - started) / batchSize);
-    }
-    return {
-      attempt: median(attempts),
-      bare: median(bare),
-      ratio: median(attempts.map((a, i) => a / bare[i]!)),
-      main: median(main),
-      roundTrip: median(trips),
-      texts: [...texts],
-    };
   },
 );
