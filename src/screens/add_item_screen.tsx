@@ -1,6 +1,6 @@
 // Adding one item: catalogue search, barcode, or the typed text as a free description.
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonInput, IonItem, IonLabel, IonList, IonSpinner } from '../ui/ionic_parts';
+import { IonInput, IonItem, IonLabel, IonList } from '../ui/ionic_parts';
 import {
   addCircleOutline,
   barcodeOutline,
@@ -12,7 +12,7 @@ import {
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ProductFamilySummary, ProductSummary } from '../models/domain';
 import { useDialog } from '../ui/dialogs';
-import { InlineIcon } from '../ui/inline_icon';
+import { InlineIcon, InlineSpinner } from '../ui/inline_icon';
 import { useMessageBar } from '../ui/message_bar';
 import { useScreen } from '../ui/navigator';
 import { Screen } from '../ui/screen';
@@ -196,11 +196,7 @@ export function AddItemScreen() {
           </div>
         </div>
         <IonButton expand="block" disabled={searching} onClick={() => void controller._search()}>
-          {searching ? (
-            <IonSpinner slot="start" name="crescent" aria-hidden="true" />
-          ) : (
-            <InlineIcon slot="start" icon={search} />
-          )}
+          {searching ? <InlineSpinner slot="start" /> : <InlineIcon slot="start" icon={search} />}
           {searching ? 'Buscando…' : 'Buscar na base Vantoro'}
         </IonButton>
         <IonButton

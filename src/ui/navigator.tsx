@@ -433,7 +433,9 @@ function Layer({ covered, children }: { covered: boolean; children: ReactNode })
   }, [covered, screen]);
   useLayoutEffect(() => () => screen.remove(), [screen]);
   return (
-    <div className="vi-layer" hidden={covered} ref={slot}>
+    // No hidden attribute here: it would end the screen's layout before its scroll offsets
+    // are read; the slot is empty while covered.
+    <div className="vi-layer" ref={slot}>
       {placed && createPortal(children, screen)}
     </div>
   );

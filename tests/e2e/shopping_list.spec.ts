@@ -161,6 +161,34 @@ describe('shopping list', () => {
     }
   });
 
+  it('finds the list where it was scrolled after the comparison, which alone is in the page meanwhile', async () => {
+    const list = await openList();
+    const { page } = browser!;
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (let i = 1; i <= 12; i++) await list.addFreeText(`Item ${i}`);
+    // The list's own scrolling box (the last content area: the list's), moved to `to` if given.
+    const scrollTop = (to?: number) =>
+      page.evaluate(async (to) => {
+        const content = [...document.querySelectorAll('ion-content')].at(-1) as HTMLIonContentElement;
+        const box = await content.getScrollElement();
+        if (to !== undefined) box.scrollTop = to;
+        return box.scrollTop;
+      }, to);
+    const scrolled = await scrollTop(100_000);
+    expect(scrolled).toBeGreaterThan(300);
+    // The button lies below the list: tapping it, and the focus coming back to it, leave the
+    // list where it is.
+    await list.button('Comparar mercados').click();
+    await list.waitFor('Sua compra');
+    expect(await page.locator('ion-item.vi-list-item').count()).toBe(0);
+    await back(page);
+    await list.waitForItems(12);
+    expect(await scrollTop()).toBe(scrolled);
+    expect((await list.items()).map((item) => item.label)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `Item ${i + 1}`),
+    );
+  });
+
   it('starts a new list after asking, reopens the old one from the history, and compares it', async () => {
     const list = await openList();
     const { page } = browser!;
