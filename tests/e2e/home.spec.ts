@@ -284,8 +284,9 @@ describe('screen stack', () => {
       await page.getByText('Abrir outra').click();
       await visible(page, 'Conteúdo da tela 2');
       expect(await depth(page)).toBe(2);
-      // The screen below is told it is covered (and, below, that it is on top again).
-      await page.getByText('Eventos da tela 1: coberta', { exact: true }).waitFor({ state: 'attached' });
+      // The screen below leaves the page while covered; it is told so, and that it is on top
+      // again, which it shows once back (below).
+      expect(await page.getByText('Conteúdo da tela 1').count()).toBe(0);
       await visible(page, 'Eventos da tela 2: nenhum');
       await page.getByText('Fechar com resultado').locator('visible=true').click();
       await visible(page, 'Conteúdo da tela 1');
