@@ -12,7 +12,8 @@ import {
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ProductFamilySummary, ProductSummary } from '../models/domain';
 import { useDialog } from '../ui/dialogs';
-import { InlineIcon, InlineSpinner } from '../ui/inline_icon';
+import { InlineIcon } from '../ui/inline_icon';
+import { InlineSpinner } from '../ui/inline_spinner';
 import { useMessageBar } from '../ui/message_bar';
 import { useScreen } from '../ui/navigator';
 import { Screen } from '../ui/screen';
