@@ -107,6 +107,42 @@ const SearchResults = memo(function SearchResults({
   );
 });
 
+/** The quantity row, drawn again only when the quantity changes (not while a search runs). */
+const QuantityPicker = memo(function QuantityPicker({
+  controller,
+  quantity,
+}: {
+  controller: AddItemScreenController;
+  quantity: number;
+}) {
+  return (
+    <div className="vi-add-quantity">
+      <span>Quantidade</span>
+      <div className="vi-quantity">
+        <IonButton
+          fill="clear"
+          aria-label="Diminuir quantidade"
+          disabled={quantity <= 1}
+          onClick={() => controller.changeQuantity(-1)}
+        >
+          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+        </IonButton>
+        <span className="vi-quantity-value" aria-label={`Quantidade ${quantity}`}>
+          {quantity}
+        </span>
+        <IonButton
+          fill="clear"
+          aria-label="Aumentar quantidade"
+          disabled={quantity >= 99}
+          onClick={() => controller.changeQuantity(1)}
+        >
+          <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+    </div>
+  );
+});
+
 export function AddItemScreen() {
   const services = useServices();
   const screen = useScreen();
@@ -172,30 +208,7 @@ export function AddItemScreen() {
             </IonButton>
           </IonInput>
         </div>
-        <div className="vi-add-quantity">
-          <span>Quantidade</span>
-          <div className="vi-quantity">
-            <IonButton
-              fill="clear"
-              aria-label="Diminuir quantidade"
-              disabled={quantity <= 1}
-              onClick={() => controller.changeQuantity(-1)}
-            >
-              <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
-            </IonButton>
-            <span className="vi-quantity-value" aria-label={`Quantidade ${quantity}`}>
-              {quantity}
-            </span>
-            <IonButton
-              fill="clear"
-              aria-label="Aumentar quantidade"
-              disabled={quantity >= 99}
-              onClick={() => controller.changeQuantity(1)}
-            >
-              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </div>
-        </div>
+        <QuantityPicker controller={controller} quantity={quantity} />
         <IonButton expand="block" disabled={searching} onClick={() => void controller._search()}>
           {searching ? <InlineSpinner slot="start" /> : <InlineIcon slot="start" icon={search} />}
           {searching ? 'Buscando…' : 'Buscar na base Vantoro'}

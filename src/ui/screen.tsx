@@ -2,7 +2,7 @@
 // Apart from the navigator, so that its components come with the first screen opened, not with home.
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useFittedTitle } from './fit_title';
 import { IonButtons, IonTitle } from './ionic_parts';
 import { useScreenEntry, useStack } from './navigator';
@@ -71,18 +71,35 @@ export function Screen({
   );
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          {back && entry && <BackArrow />}
-          <IonTitle>
-            <h1 className="vi-title" ref={headingRef} tabIndex={-1}>
-              {title}
-            </h1>
-          </IonTitle>
-          {actions && <IonButtons slot="end">{actions}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={title} back={back && entry !== null} actions={actions} headingRef={headingRef} />
       <IonContent className={padding ? 'ion-padding' : undefined}>{children}</IonContent>
     </IonPage>
   );
 }
+
+/** The title bar, drawn again only when what it shows changes, not with each change of the content. */
+const ScreenHeader = memo(function ScreenHeader({
+  title,
+  back,
+  actions,
+  headingRef,
+}: {
+  title: ReactNode;
+  back: boolean;
+  actions?: ReactNode;
+  headingRef: (element: HTMLHeadingElement | null) => void;
+}) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        {back && <BackArrow />}
+        <IonTitle>
+          <h1 className="vi-title" ref={headingRef} tabIndex={-1}>
+            {title}
+          </h1>
+        </IonTitle>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+});
