@@ -99,18 +99,19 @@ describe('the server process', () => {
   });
 
   it('ends tokens after a fractional TOKEN_LIFETIME_DAYS', async () => {
-    // 0.00005 days: 4.3 seconds.
-    const server = await running({ TOKEN_LIFETIME_DAYS: '0.00005' });
+    // 0.0001 days: 8.6 seconds, room enough for the first request on a loaded machine.
+    const server = await running({ TOKEN_LIFETIME_DAYS: '0.0001' });
     try {
-      expect(server.output()).toMatch(/^Collector tokens work for 4\.3 seconds after login\.$/m);
+      expect(server.output()).toMatch(/^Collector tokens work for 8\.6 seconds after login\.$/m);
       const api = `${server.origin}/daduzev/api/v1`;
-      const loggedIn = Date.now();
       const login = await fetch(`${api}/auth/collector-token/`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ username: 'coletor', password: 'coletor123' }),
       });
       const { token } = (await login.json()) as { token: string };
+      // The token was made before its answer arrived, so it has ended by then + its lifetime.
+      const loggedIn = Date.now();
       const capture = () =>
         fetch(`${api}/collector/sessions/`, {
           method: 'POST',
@@ -118,7 +119,7 @@ describe('the server process', () => {
           body: '{}',
         });
       expect((await capture()).status).toBe(400); // accepted credentials, refused body
-      await new Promise((resolve) => setTimeout(resolve, loggedIn + 4600 - Date.now()));
+      await new Promise((resolve) => setTimeout(resolve, loggedIn + 8900 - Date.now()));
       const expired = await capture();
       expect(expired.status).toBe(401);
       expect(await expired.json()).toEqual({ detail: 'Token expirado. Entre novamente.' });
