@@ -12,7 +12,9 @@
 //   VI_LIVE_SIZES=640x480            camera sizes (1280x720)
 //   VI_LIVE_SECONDS=5                how long each photo is shown (5)
 //   VI_LIVE_PARALLEL=3               browsers at a time (2)
-import { mkdtempSync, rmSync } from 'node:fs';
+//   VI_LIVE_OUT=/tmp/live.jsonl      each photo's outcome, one JSON line each
+// A photo whose browser crashed or timed out is shown once more; the count is printed.
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -64,6 +66,9 @@ interface LiveOutcome {
   ms: number | null;
   /** Long tasks after the camera opened, in ms. */
   longTasks: number[];
+  /** Shown a second time because the first showing broke off; `failed` if that did too. */
+  retried?: boolean;
+  failed?: boolean;
 }
 
 type Globals = { __scanClosedAt?: number; __cameraOpenAt?: number; __longTasks: [number, number][] };
@@ -143,6 +148,7 @@ const live: Bench = async ({ page, server }) => {
   const step = Math.max(1, Number(process.env.VI_LIVE_STEP ?? 1));
   const seconds = Number(process.env.VI_LIVE_SECONDS ?? 5);
   const parallel = Number(process.env.VI_LIVE_PARALLEL ?? 2);
+  const out = process.env.VI_LIVE_OUT ?? null;
   const chosen = FOLDERS.filter(([folder]) => !folders || folders.includes(folder));
 
   const jobs: Job[] = [];
@@ -183,8 +189,23 @@ const live: Bench = async ({ page, server }) => {
         job.size,
       );
       try {
-        const outcome = await showToScanner(file, server.origin, seconds);
+        let outcome: LiveOutcome;
+        try {
+          outcome = await showToScanner(file, server.origin, seconds);
+        } catch {
+          // A browser that crashed or timed out on a loaded machine says nothing of the scanner.
+          try {
+            outcome = { ...(await showToScanner(file, server.origin, seconds)), retried: true };
+          } catch (error) {
+            process.stderr.write(`${job.name} ${job.framing}: broke off twice: ${String(error)}\n`);
+            outcome = { code: null, ms: null, longTasks: [], retried: true, failed: true };
+          }
+        }
         done += 1;
+        if (out) {
+          const { photo: _photo, ...where } = job;
+          appendFileSync(out, JSON.stringify({ ...where, ...outcome }) + '\n');
+        }
         if (outcome.code !== job.expected) {
           process.stderr.write(
             `[${done}/${jobs.length}] ${job.name} ${job.framing} ${job.size.join('x')}: ` +
@@ -273,6 +294,15 @@ const live: Bench = async ({ page, server }) => {
           goal: framing === 'shake' ? '≤ 1500 ms' : '≤ 400 ms',
         });
       }
+      const retried = mine.filter(({ outcome }) => outcome.retried).length;
+      const failed = mine.filter(({ outcome }) => outcome.failed).length;
+      rows.push({
+        name: `${sizeName} ${FRAMING_NAMES[framing]}: photos shown again after a browser broke off (twice: ${failed})`,
+        median: retried,
+        baseline: mine.length,
+        unit: 'photos',
+        goal: '0 broken off twice',
+      });
       const longTasks = mine.flatMap(({ outcome }) => outcome.longTasks);
       rows.push({
         name: `${sizeName} ${FRAMING_NAMES[framing]}: long tasks while scanning (longest, of ${longTasks.length})`,
