@@ -50,9 +50,15 @@ function random(seed: number): () => number {
   };
 }
 
-/** Bilinear sample of the photo at (u, v) in its pixels; the background outside it. */
+/**
+ * Bilinear sample of the photo at (u, v), pixel centres at whole numbers: each photo pixel
+ * covers the unit square around its centre, so the edge rows and columns are drawn whole (and
+ * a photo one pixel high is a band, not nothing); the background outside it.
+ */
 function sample(photo: PhotoLuma, u: number, v: number): number {
-  if (u < 0 || v < 0 || u > photo.width - 1 || v > photo.height - 1) return BACKGROUND;
+  if (u < -0.5 || v < -0.5 || u > photo.width - 0.5 || v > photo.height - 0.5) return BACKGROUND;
+  u = Math.min(photo.width - 1, Math.max(0, u));
+  v = Math.min(photo.height - 1, Math.max(0, v));
   const x0 = Math.floor(u);
   const y0 = Math.floor(v);
   const x1 = Math.min(photo.width - 1, x0 + 1);
@@ -91,7 +97,12 @@ function render(
       let sum = 0;
       for (let s = 0; s < steps; s++) {
         const t = steps === 1 ? 0 : s / (steps - 1) - 0.5;
-        sum += sample(photo, (x + t * blur.x - at.x) * inverse, (y + t * blur.y - at.y) * inverse);
+        // The frame pixel's centre, in the photo's pixels.
+        sum += sample(
+          photo,
+          (x + 0.5 + t * blur.x - at.x) * inverse - 0.5,
+          (y + 0.5 + t * blur.y - at.y) * inverse - 0.5,
+        );
       }
       scene.pixels[y * width + x] = sum / steps;
     }
