@@ -344,6 +344,9 @@ describe('barcode scanner on the sample photos', () => {
     ['upca-4/14.webp', 'fill'],
     ['ean13-3/03.webp', 'fill'],
     ['upca-4/11.webp', 'shake'],
+    // Read only once sharpened (a soft label) or with local contrast (glare across the bars).
+    ['ean13-4/13.webp', 'square'],
+    ['ean13-2/22.webp', 'square'],
   ];
   let photos: Awaited<ReturnType<typeof photoLumas>>;
 
@@ -378,7 +381,7 @@ describe('barcode scanner on the sample photos', () => {
     }
   });
 
-  it('reads a label that fills the view, and one held in a shaking hand', async () => {
+  it('reads a label that fills the view, one held in a shaking hand, and soft or glaring ones', async () => {
     for (const [name, framing] of READ) {
       const photo = photos.get(name)!;
       const file = writeFramedVideo(`scanner/${name.replace(/[/.]/g, '-')}-${framing}.y4m`, photo, framing);

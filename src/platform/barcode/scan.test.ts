@@ -1,10 +1,11 @@
 // One scanning attempt: the real zxing-cpp build on drawn frames (the square, then the whole
-// frame reduced), and scripted decodings for how agreement between them is decided.
+// frame reduced), scripted decodings for how agreement between them is decided, and the
+// filters of the sharpened and local-contrast views.
 import type { ReadResult } from 'zxing-wasm/reader';
 import { describe, expect, it } from 'vitest';
 import { LumaScene } from '../../../tests/e2e/support/y4m';
 import { createNodeBarcodeReader } from './node';
-import { scanFrame, type ReadPgm } from './scan';
+import { localContrast, scanFrame, sharpened, type ReadPgm } from './scan';
 
 const reader = createNodeBarcodeReader();
 const frame = (s: LumaScene) => ({ luma: s.pixels, width: s.width, height: s.height });
@@ -51,20 +52,31 @@ describe('scanning attempt', () => {
     );
   });
 
-  it('agrees only when two scales of a frame read the same code, more than any other', async () => {
+  it('agrees only when three scales of a frame read the same code, twice as many as any other', async () => {
     const ean = (text: string) =>
       ({ format: 'EAN13', text, isValid: true, extra: '' }) as unknown as ReadResult;
     const X = ean('9780441014989');
     const M = ean('5780407014989');
-    // What each view of a 1280x720 frame reads, by its size ('strict': more scan lines must agree).
+    // What each view of a 1280x720 frame reads, by its size ('strict': more scan lines must
+    // agree). The label's scale in each: the 336 square and the 853x480 whole frame 1.5, the
+    // 640x360 whole frame and the 252 square 2, 426x240 3, the 420 square 1.2, 320x180 4.
     const cases: [reads: Record<string, ReadResult[]>, code: string | null, agreed: boolean][] = [
-      [{ '336x336': [X], '640x360': [X], strict: [X] }, X.text, true],
-      // The same misread at two scales, which the stricter reading does not repeat: nothing.
-      [{ '336x336': [M], '252x252': [M], strict: [] }, null, false],
-      // A misread outvoted by two scales that read the code.
-      [{ '336x336': [M], '640x360': [X], '252x252': [X], strict: [X] }, X.text, true],
-      [{ '336x336': [M], '640x360': [X], strict: [X] }, null, false],
-      // One view alone: a proposal for the next frame; invalid results count for nothing.
+      [{ '336x336': [X], '640x360': [X], '426x240': [X], strict: [X] }, X.text, true],
+      // Two scales: a proposal for the next frame.
+      [{ '336x336': [X], '640x360': [X], strict: [X] }, X.text, false],
+      // Four views, but two scales: the square and the whole frame reduced alike see the
+      // same pixels and misread alike, so they count once.
+      [{ '336x336': [X], '853x480': [X], '640x360': [X], '252x252': [X], strict: [X] }, X.text, false],
+      // The same misread at three scales, which the stricter reading does not repeat: nothing.
+      [{ '336x336': [M], '640x360': [M], '426x240': [M], strict: [] }, null, false],
+      // A misread at one scale, outvoted by three; at two, not outvoted enough.
+      [{ '336x336': [M], '640x360': [X], '426x240': [X], '420x420': [X], strict: [X] }, X.text, true],
+      [
+        { '336x336': [M], '426x240': [M], '640x360': [X], '420x420': [X], '320x180': [X], strict: [X] },
+        null,
+        false,
+      ],
+      // Invalid results count for nothing.
       [{ '336x336': [X], '504x504': [{ ...M, isValid: false } as ReadResult], strict: [X] }, X.text, false],
       [{}, null, false],
     ];
@@ -80,12 +92,60 @@ describe('scanning attempt', () => {
         agreed,
       ]);
     }
-    // A frame without a code costs its search views, no more.
+    // A frame without a code costs its search views, no more: seven scales plain, five of
+    // them sharpened and with local contrast.
     const asked: string[] = [];
     await scanFrame(frame(new LumaScene(1280, 720, 128)), async (pgm) => {
       asked.push(new TextDecoder().decode(pgm.subarray(0, 16)).split('\n')[1]!);
       return [];
     });
-    expect(asked).toEqual(['336 336', '640 360', '252 252', '426 240', '853 480', '420 420', '320 180']);
+    const filtered = ['336 336', '640 360', '252 252', '426 240', '320 180'];
+    expect(asked).toEqual([
+      ...['336 336', '640 360', '252 252', '426 240', '853 480', '420 420', '320 180'],
+      ...filtered,
+      ...filtered,
+    ]);
+  });
+
+  it("sharpens and evens out contrast against each pixel's own neighbourhood, cut at the edges", () => {
+    // A small picture with a hard edge and a gradient, against plain sums over each box.
+    const width = 37;
+    const height = 33;
+    const luma = new Uint8Array(width * height).map((_, i) => (i % width < 18 ? 40 : 210) + ((i * 7) % 23));
+    const image = { luma, width, height };
+    const box = (x: number, y: number, r: number) => {
+      let sum = 0;
+      let squares = 0;
+      let n = 0;
+      for (let yy = Math.max(0, y - r); yy <= Math.min(height - 1, y + r); yy++) {
+        for (let xx = Math.max(0, x - r); xx <= Math.min(width - 1, x + r); xx++) {
+          const v = luma[yy * width + xx]!;
+          sum += v;
+          squares += v * v;
+          n++;
+        }
+      }
+      return { mean: sum / n, spread: Math.sqrt(Math.max(0, squares / n - (sum / n) ** 2)) };
+    };
+    const grey = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
+    const sharp = sharpened(image);
+    const contrast = localContrast(image);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const v = luma[y * width + x]!;
+        const near = box(x, y, 2);
+        const wide = box(x, y, 15);
+        expect([x, y, sharp.luma[y * width + x]]).toEqual([x, y, grey(v + 1.5 * (v - near.mean))]);
+        expect([x, y, contrast.luma[y * width + x]]).toEqual([
+          x,
+          y,
+          grey(128 + ((v - wide.mean) / Math.max(wide.spread, 8)) * 60),
+        ]);
+      }
+    }
+    // A flat picture stays flat.
+    const flat = { luma: new Uint8Array(20 * 20).fill(90), width: 20, height: 20 };
+    expect(new Set(localContrast(flat).luma)).toEqual(new Set([128]));
+    expect(new Set(sharpened(flat).luma)).toEqual(new Set([90]));
   });
 });

@@ -14,23 +14,26 @@ export const DECODE_AREA = 0.7;
 /**
  * One way of looking at a frame: the centred square or the whole frame, reduced so that its
  * shorter side is about `side` pixels (never enlarged; `null` keeps it as it is), its grid
- * moved by `shift` pixels. A misread comes from how the bars fall on the pixel grid, so the
- * same label seen at another scale misreads differently or not at all, while a true code
- * reads the same at every scale where it reads.
+ * moved by `shift` pixels, and perhaps filtered. A misread comes from how the bars fall on the
+ * pixel grid, so the same label seen at another scale misreads differently or not at all,
+ * while a true code reads the same at every scale where it reads.
  */
 export interface View {
   area: 'square' | 'whole';
   side: number | null;
   shift?: number;
+  /**
+   * `sharpened`: an unsharp mask, for bars a soft lens or a slight shake ran together.
+   * `contrast`: each pixel against its neighbourhood's mean and spread, for a label in glare,
+   * in shadow or printed faintly, where one threshold for the whole view fails.
+   */
+  filter?: ViewFilter;
 }
 
-/**
- * Decoded on every attempt: the scales that read the most labels from near and far. The
- * larger whole-frame and square scales find labels that fill the view or the square with
- * fine bars; the smallest whole frame, a label filling the view that reads only when its
- * print grain is averaged away.
- */
-const SEARCH_VIEWS: View[] = [
+export type ViewFilter = 'sharpened' | 'contrast';
+
+/** The scales that read the most labels from near and far, plain. */
+const SEARCH_SCALES: View[] = [
   { area: 'square', side: 336 },
   { area: 'whole', side: 360 },
   { area: 'square', side: 252 },
@@ -40,12 +43,25 @@ const SEARCH_VIEWS: View[] = [
   { area: 'whole', side: 180 },
 ];
 
+/** Those filtered too: all but the two largest, which cost the most and add almost nothing. */
+const FILTERED_SCALES = SEARCH_SCALES.filter((v) => v.side! < 400);
+
+const filtered = (views: View[], filter: ViewFilter): View[] => views.map((v) => ({ ...v, filter }));
+
 /**
- * Decoded only once a search view read something, until two views agree. Scales near the
- * small whole-frame ones, and those moved by a pixel, confirm a label that reads only in a
- * narrow band of scales.
+ * Decoded on every attempt: the search scales plain, then sharpened, then with local
+ * contrast. The larger whole-frame and square scales find labels that fill the view or the
+ * square with fine bars; the smallest whole frame, a label filling the view that reads only
+ * when its print grain is averaged away; the filtered ones, blurred, glaring or faint labels.
  */
-const CONFIRMING_VIEWS: View[] = [
+export const SEARCH_VIEWS: View[] = [
+  ...SEARCH_SCALES,
+  ...filtered(FILTERED_SCALES, 'sharpened'),
+  ...filtered(FILTERED_SCALES, 'contrast'),
+];
+
+/** Scales near those searched, and two moved by a pixel. */
+const CONFIRMING_SCALES: View[] = [
   { area: 'square', side: null },
   { area: 'whole', side: 600 },
   { area: 'whole', side: 300 },
@@ -58,6 +74,18 @@ const CONFIRMING_VIEWS: View[] = [
   { area: 'whole', side: 270 },
   { area: 'whole', side: 240, shift: 1 },
   { area: 'whole', side: 180, shift: 1 },
+];
+
+/**
+ * Decoded only once a search view read something, until enough scales agree: the confirming
+ * scales plain, then each reduced one sharpened and with local contrast (a label that reads
+ * only filtered needs its other scales filtered too).
+ */
+export const CONFIRMING_VIEWS: View[] = [
+  ...CONFIRMING_SCALES,
+  ...CONFIRMING_SCALES.filter((v) => v.side !== null && !v.shift).flatMap((v) =>
+    (['sharpened', 'contrast'] as const).map((filter) => ({ ...v, filter })),
+  ),
 ];
 
 /** Smaller than this, a view holds too few pixels per bar to read anything. */
@@ -132,32 +160,151 @@ export function downscaled(image: LumaImage, factor: number): LumaImage {
   return { luma, width, height };
 }
 
+// Rounded to the nearest grey level, as Math.round would for these non-negative values.
+const clamp = (value: number): number => (value <= 0 ? 0 : value >= 255 ? 255 : (value + 0.5) | 0);
+
+/**
+ * The sums over the box of `radius` around each pixel, cut at the image's edges, of the
+ * pixels or of their squares: a running sum along each row, then one down each column.
+ * A 31x31 box of squares stays below 2^31.
+ */
+function boxSums(image: LumaImage, radius: number, squared: boolean): Int32Array {
+  const { width, height, luma } = image;
+  const rows = new Int32Array(width * height);
+  const values = new Int32Array(width);
+  for (let y = 0; y < height; y++) {
+    const base = y * width;
+    for (let x = 0; x < width; x++) {
+      const v = luma[base + x]!;
+      values[x] = squared ? v * v : v;
+    }
+    let sum = 0;
+    for (let x = 0; x < radius && x < width; x++) sum += values[x]!;
+    for (let x = 0; x < width; x++) {
+      if (x + radius < width) sum += values[x + radius]!;
+      if (x > radius) sum -= values[x - radius - 1]!;
+      rows[base + x] = sum;
+    }
+  }
+  const sums = new Int32Array(width * height);
+  const column = new Int32Array(width);
+  for (let y = 0; y < radius && y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) column[x] = column[x]! + rows[i]!;
+  }
+  for (let y = 0; y < height; y++) {
+    if (y + radius < height) {
+      for (let x = 0, i = (y + radius) * width; x < width; x++, i++) column[x] = column[x]! + rows[i]!;
+    }
+    if (y > radius) {
+      for (let x = 0, i = (y - radius - 1) * width; x < width; x++, i++) column[x] = column[x]! - rows[i]!;
+    }
+    sums.set(column, y * width);
+  }
+  return sums;
+}
+
+/** How many pixels the box of `radius` around each position covers along a side of `length`. */
+function boxCounts(length: number, radius: number): Int32Array {
+  const counts = new Int32Array(length);
+  for (let i = 0; i < length; i++) counts[i] = Math.min(length, i + radius + 1) - Math.max(0, i - radius);
+  return counts;
+}
+
+/** An unsharp mask: each pixel pushed away from its 5x5 neighbourhood's mean. */
+export function sharpened(image: LumaImage): LumaImage {
+  const { width, height, luma } = image;
+  const sums = boxSums(image, 2, false);
+  const across = boxCounts(width, 2);
+  const down = boxCounts(height, 2);
+  const out = new Uint8Array(width * height);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      const value = luma[i]!;
+      out[i] = clamp(value + 1.5 * (value - sums[i]! / (across[x]! * down[y]!)));
+    }
+  }
+  return { luma: out, width, height };
+}
+
+/**
+ * Local contrast: each pixel as its distance from the mean of its 31x31 neighbourhood, in
+ * that neighbourhood's spread (at least 8 grey levels, so flat areas stay flat).
+ */
+export function localContrast(image: LumaImage): LumaImage {
+  const { width, height, luma } = image;
+  const sums = boxSums(image, 15, false);
+  const squares = boxSums(image, 15, true);
+  const across = boxCounts(width, 15);
+  const down = boxCounts(height, 15);
+  const out = new Uint8Array(width * height);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      const area = across[x]! * down[y]!;
+      const mean = sums[i]! / area;
+      const spread = Math.sqrt(Math.max(0, squares[i]! / area - mean * mean));
+      out[i] = clamp(128 + ((luma[i]! - mean) / Math.max(spread, 8)) * 60);
+    }
+  }
+  return { luma: out, width, height };
+}
+
+interface Picture extends LumaImage {
+  /**
+   * The label's scale and grid in this view: views that share it (the square and the whole
+   * frame reduced alike, or the same picture filtered) decode much the same pixels and so
+   * misread alike; they count as one when views are compared.
+   */
+  scale: string;
+}
+
 /** The picture of one view, or null when it would be too small or repeats an earlier one. */
-function viewOf(image: LumaImage, square: LumaImage, view: View, seen: Set<string>): LumaImage | null {
+function viewOf(
+  image: LumaImage,
+  square: LumaImage,
+  view: View,
+  seen: Set<string>,
+  reduced: Map<string, LumaImage>,
+): Picture | null {
   let source = view.area === 'square' ? square : image;
   if (view.shift)
     source = cut(source, view.shift, view.shift, source.width - view.shift, source.height - view.shift);
   const shorter = Math.min(source.width, source.height);
   const factor = view.side === null ? 1 : Math.max(1, shorter / view.side);
-  const key = `${view.area} ${Math.round(shorter / factor)} ${view.shift ?? 0}`;
+  const side = Math.round(shorter / factor);
+  const key = `${view.area} ${side} ${view.shift ?? 0} ${view.filter ?? ''}`;
   if (shorter / factor < MIN_SIDE || seen.has(key)) return null;
   seen.add(key);
-  return factor < 1.05 ? source : downscaled(source, factor);
+  // The filtered views of a scale share its reduction.
+  const plainKey = `${view.area} ${side} ${view.shift ?? 0}`;
+  let plain = reduced.get(plainKey);
+  if (!plain) {
+    plain = factor < 1.05 ? source : downscaled(source, factor);
+    reduced.set(plainKey, plain);
+  }
+  const picture =
+    view.filter === 'sharpened'
+      ? sharpened(plain)
+      : view.filter === 'contrast'
+        ? localContrast(plain)
+        : plain;
+  return { ...picture, scale: `${Math.round((shorter / side) * 20) / 20} ${view.shift ?? 0}` };
 }
 
 /**
  * The scanner's attempt on one frame. The search views are decoded in turn; once one of them
- * reads a code, further views are decoded until two agree on one code and it has two views
- * more than all others together (a misread can repeat at a nearby scale; a true code then
- * still reads at others). A code read by one view alone, never contradicted, is proposed
- * for the next frame to confirm; codes that contradict each other without such a majority
- * give nothing.
+ * reads a code, further views are decoded until the code is read at `scales` different
+ * scales, `ratio` times as many as all other codes together (a misread can repeat at nearby
+ * scales; a true code then reads at more), and one of those views also reads it under the
+ * stricter setting. A code read but not yet agreed on, never contradicted, is proposed for
+ * the next frame to confirm; codes that contradict each other give nothing.
  */
 export interface ScanPolicy {
   search: View[];
   confirming: View[];
-  /** Views a code needs beyond those of all other codes together. */
-  margin: number;
+  /** Different scales that must read the code. */
+  scales: number;
+  /** How many times the scales of all other codes together those of the code must be. */
+  ratio: number;
   options: ReaderOptions;
   /** The stricter reading one of the agreeing views must pass too; null for none. */
   strict: ReaderOptions | null;
@@ -166,7 +313,8 @@ export interface ScanPolicy {
 export const SCAN_POLICY: ScanPolicy = {
   search: SEARCH_VIEWS,
   confirming: CONFIRMING_VIEWS,
-  margin: 1,
+  scales: 3,
+  ratio: 2,
   options: SCANNER_READER_OPTIONS,
   strict: { ...SCANNER_READER_OPTIONS, minLineCount: 3 },
 };
@@ -180,18 +328,21 @@ export async function scanFrame(
   const signature = lumaSignature(image.luma);
   const square = squareOf(image, DECODE_AREA);
   const seen = new Set<string>();
+  const reduced = new Map<string, LumaImage>();
   const votes: Vote[] = [];
   for (const [index, view] of [...policy.search, ...policy.confirming].entries()) {
     // Nothing in any search view: the frame holds no code worth a closer look.
     if (index === policy.search.length && votes.length === 0) break;
-    const picture = viewOf(image, square, view, seen);
+    const picture = viewOf(image, square, view, seen, reduced);
     if (!picture) continue;
     const pgm = pgmFromLuma(picture.luma, picture.width, picture.height);
     const code = firstValid(await read(pgm, policy.options));
     if (!code) continue;
-    votes.push({ code, area: view.area, pgm, strict: null });
+    votes.push({ code, area: view.area, scale: picture.scale, pgm, strict: null });
     const backers = votes.filter((v) => same(v.code, code));
-    if (backers.length < 2 || backers.length < votes.length - backers.length + policy.margin) continue;
+    const scales = new Set(backers.map((v) => v.scale)).size;
+    const others = new Set(votes.filter((v) => !same(v.code, code)).map((v) => v.scale)).size;
+    if (scales < policy.scales || scales < policy.ratio * others) continue;
     // Agreement also needs one of its views to read it where more scan lines must agree.
     for (const backer of backers) {
       backer.strict ??=
@@ -199,7 +350,7 @@ export async function scanFrame(
       if (backer.strict) return { code, agreed: true, area: backer.area, signature };
     }
   }
-  // Read in one view alone (or in several that failed the stricter reading: no proposal).
+  // Read at too few scales to agree on (or by views that failed the stricter reading: no proposal).
   const first = votes[0];
   if (first && votes.every((v) => same(v.code, first.code) && v.strict !== false)) {
     return { code: first.code, agreed: false, area: first.area, signature };
@@ -213,6 +364,7 @@ const same = (a: DecodedBarcode | null, b: DecodedBarcode): boolean =>
 interface Vote {
   code: DecodedBarcode;
   area: 'square' | 'whole';
+  scale: string;
   pgm: Uint8Array;
   /** Whether the view also reads the code under the stricter setting; null until asked. */
   strict: boolean | null;
