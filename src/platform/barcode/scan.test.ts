@@ -52,11 +52,15 @@ describe('scanning attempt', () => {
     );
   });
 
-  it('agrees only when three scales of a frame read the same code, twice as many as any other', async () => {
+  it('agrees only when three scales of a frame read the same code, three times as many as any other', async () => {
     const ean = (text: string) =>
       ({ format: 'EAN13', text, isValid: true, extra: '' }) as unknown as ReadResult;
     const X = ean('9780441014989');
     const M = ean('5780407014989');
+    const reading = (code: ReadResult, ...sizes: string[]) => ({
+      ...Object.fromEntries(sizes.map((size) => [size, [code]])),
+      strict: [code],
+    });
     // What each view of a 1280x720 frame reads, by its size ('strict': more scan lines must
     // agree). The label's scale in each: the 336 square and the 853x480 whole frame 1.5, the
     // 640x360 whole frame and the 252 square 2, 426x240 3, the 420 square 1.2, 320x180 4.
@@ -69,12 +73,25 @@ describe('scanning attempt', () => {
       [{ '336x336': [X], '853x480': [X], '640x360': [X], '252x252': [X], strict: [X] }, X.text, false],
       // The same misread at three scales, which the stricter reading does not repeat: nothing.
       [{ '336x336': [M], '640x360': [M], '426x240': [M], strict: [] }, null, false],
-      // A misread at one scale, outvoted by three; at two, not outvoted enough.
+      // A misread at one scale, outvoted by three; at two, by six but not by five.
       [{ '336x336': [M], '640x360': [X], '426x240': [X], '420x420': [X], strict: [X] }, X.text, true],
       [
-        { '336x336': [M], '426x240': [M], '640x360': [X], '420x420': [X], '320x180': [X], strict: [X] },
+        {
+          '336x336': [M],
+          '426x240': [M],
+          ...reading(X, '640x360', '420x420', '320x180', '504x504', '294x294'),
+        },
         null,
         false,
+      ],
+      [
+        {
+          '336x336': [M],
+          '426x240': [M],
+          ...reading(X, '640x360', '420x420', '320x180', '504x504', '294x294', '533x300'),
+        },
+        X.text,
+        true,
       ],
       // Invalid results count for nothing.
       [{ '336x336': [X], '504x504': [{ ...M, isValid: false } as ReadResult], strict: [X] }, X.text, false],

@@ -293,10 +293,11 @@ function viewOf(
 /**
  * The scanner's attempt on one frame. The search views are decoded in turn; once one of them
  * reads a code, further views are decoded until the code is read at `scales` different
- * scales, `ratio` times as many as all other codes together (a misread can repeat at nearby
- * scales; a true code then reads at more), and one of those views also reads it under the
- * stricter setting. A code read but not yet agreed on, never contradicted, is proposed for
- * the next frame to confirm; codes that contradict each other give nothing.
+ * scales, `ratio` times as many as all other codes together (a misread can repeat at a few
+ * scales, in a blurred frame at several; a true code then reads at many more), and one of
+ * those views also reads it under the stricter setting. A code read but not yet agreed on,
+ * never contradicted, is proposed for the next frame to confirm; codes that contradict each
+ * other give nothing.
  */
 export interface ScanPolicy {
   search: View[];
@@ -314,7 +315,7 @@ export const SCAN_POLICY: ScanPolicy = {
   search: SEARCH_VIEWS,
   confirming: CONFIRMING_VIEWS,
   scales: 3,
-  ratio: 2,
+  ratio: 3,
   options: SCANNER_READER_OPTIONS,
   strict: { ...SCANNER_READER_OPTIONS, minLineCount: 3 },
 };
