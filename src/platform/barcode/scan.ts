@@ -165,42 +165,60 @@ const clamp = (value: number): number => (value <= 0 ? 0 : value >= 255 ? 255 : 
 
 /**
  * The sums over the box of `radius` around each pixel, cut at the image's edges, of the
- * pixels or of their squares: a running sum along each row, then one down each column.
- * A 31x31 box of squares stays below 2^31.
+ * pixels and (when asked) of their squares: a running sum along each row, then one down each
+ * column. A 31x31 box of squares stays below 2^31.
  */
-function boxSums(image: LumaImage, radius: number, squared: boolean): Int32Array {
+function boxSums(
+  image: LumaImage,
+  radius: number,
+  withSquares: boolean,
+): { sums: Int32Array; squares: Int32Array | null } {
   const { width, height, luma } = image;
-  const rows = new Int32Array(width * height);
-  const values = new Int32Array(width);
+  const size = width * height;
+  const rows = new Int32Array(size);
+  const rowSquares = withSquares ? new Int32Array(size) : null;
   for (let y = 0; y < height; y++) {
     const base = y * width;
-    for (let x = 0; x < width; x++) {
-      const v = luma[base + x]!;
-      values[x] = squared ? v * v : v;
-    }
     let sum = 0;
-    for (let x = 0; x < radius && x < width; x++) sum += values[x]!;
+    let squares = 0;
+    for (let x = 0; x < radius && x < width; x++) {
+      const v = luma[base + x]!;
+      sum += v;
+      squares += v * v;
+    }
     for (let x = 0; x < width; x++) {
-      if (x + radius < width) sum += values[x + radius]!;
-      if (x > radius) sum -= values[x - radius - 1]!;
+      if (x + radius < width) {
+        const v = luma[base + x + radius]!;
+        sum += v;
+        squares += v * v;
+      }
+      if (x > radius) {
+        const v = luma[base + x - radius - 1]!;
+        sum -= v;
+        squares -= v * v;
+      }
       rows[base + x] = sum;
+      if (rowSquares) rowSquares[base + x] = squares;
     }
   }
-  const sums = new Int32Array(width * height);
+  const sums = new Int32Array(size);
+  const squares = rowSquares ? new Int32Array(size) : null;
   const column = new Int32Array(width);
-  for (let y = 0; y < radius && y < height; y++) {
-    for (let x = 0, i = y * width; x < width; x++, i++) column[x] = column[x]! + rows[i]!;
-  }
+  const columnSquares = new Int32Array(width);
+  const add = (y: number, sign: number) => {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      column[x] = column[x]! + sign * rows[i]!;
+      if (rowSquares) columnSquares[x] = columnSquares[x]! + sign * rowSquares[i]!;
+    }
+  };
+  for (let y = 0; y < radius && y < height; y++) add(y, 1);
   for (let y = 0; y < height; y++) {
-    if (y + radius < height) {
-      for (let x = 0, i = (y + radius) * width; x < width; x++, i++) column[x] = column[x]! + rows[i]!;
-    }
-    if (y > radius) {
-      for (let x = 0, i = (y - radius - 1) * width; x < width; x++, i++) column[x] = column[x]! - rows[i]!;
-    }
+    if (y + radius < height) add(y + radius, 1);
+    if (y > radius) add(y - radius - 1, -1);
     sums.set(column, y * width);
+    squares?.set(columnSquares, y * width);
   }
-  return sums;
+  return { sums, squares };
 }
 
 /** How many pixels the box of `radius` around each position covers along a side of `length`. */
@@ -213,7 +231,7 @@ function boxCounts(length: number, radius: number): Int32Array {
 /** An unsharp mask: each pixel pushed away from its 5x5 neighbourhood's mean. */
 export function sharpened(image: LumaImage): LumaImage {
   const { width, height, luma } = image;
-  const sums = boxSums(image, 2, false);
+  const { sums } = boxSums(image, 2, false);
   const across = boxCounts(width, 2);
   const down = boxCounts(height, 2);
   const out = new Uint8Array(width * height);
@@ -232,8 +250,7 @@ export function sharpened(image: LumaImage): LumaImage {
  */
 export function localContrast(image: LumaImage): LumaImage {
   const { width, height, luma } = image;
-  const sums = boxSums(image, 15, false);
-  const squares = boxSums(image, 15, true);
+  const { sums, squares } = boxSums(image, 15, true);
   const across = boxCounts(width, 15);
   const down = boxCounts(height, 15);
   const out = new Uint8Array(width * height);
@@ -241,8 +258,9 @@ export function localContrast(image: LumaImage): LumaImage {
     for (let x = 0; x < width; x++, i++) {
       const area = across[x]! * down[y]!;
       const mean = sums[i]! / area;
-      const spread = Math.sqrt(Math.max(0, squares[i]! / area - mean * mean));
-      out[i] = clamp(128 + ((luma[i]! - mean) / Math.max(spread, 8)) * 60);
+      const variance = squares![i]! / area - mean * mean;
+      const spread = variance > 0 ? Math.sqrt(variance) : 0;
+      out[i] = clamp(128 + ((luma[i]! - mean) / (spread > 8 ? spread : 8)) * 60);
     }
   }
   return { luma: out, width, height };
