@@ -63,7 +63,9 @@ describe('scanning attempt', () => {
     });
     // What each view of a 1280x720 frame reads, by its size ('strict': more scan lines must
     // agree). The label's scale in each: the 336 square and the 853x480 whole frame 1.5, the
-    // 640x360 whole frame and the 252 square 2, 426x240 3, the 420 square 1.2, 320x180 4.
+    // 640x360 whole frame and the 252 square 2, 426x240 3, the 420 square 1.2, 320x180 4, the
+    // 504 square 1, the 294 square 1.7, 533x300 2.4 (and the whole frame moved by a pixel
+    // reduces to 426x240 and 320x180 too, at a grid of its own, decoded last).
     const cases: [reads: Record<string, ReadResult[]>, code: string | null, agreed: boolean][] = [
       [{ '336x336': [X], '640x360': [X], '426x240': [X], strict: [X] }, X.text, true],
       // Two scales: a proposal for the next frame.
