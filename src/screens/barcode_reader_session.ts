@@ -23,7 +23,7 @@ import type {
 export { DECODE_AREA } from '../platform/barcode/scan';
 /**
  * Between attempts while nothing is read. A shaken hand blurs most frames: attempting four
- * times a second finds the sharp ones between them, for ~20 ms of the worker's time each.
+ * times a second finds the sharp ones between them, for ~50 ms of the worker's time each.
  */
 export const SEARCH_INTERVAL_MS = 250;
 /** After a reported read (which leaves the screen open only when it is refused). */
