@@ -96,8 +96,11 @@ register('mediaBurst', async (options: { count: number; size: number; moveSource
       });
       progress.finished += 1;
       if (i % 4 === 0) {
-        const reportId = crypto.randomUUID();
-        await insertAwaitingReport(reportId);
+        // A crash between storing a report and its photo's attachment leaves the report waiting
+        // for a photo, as a person would find it; that one is photographed again.
+        const waiting = await database.awaitingPriceReport();
+        const reportId = waiting?.clientId ?? crypto.randomUUID();
+        if (waiting === null) await insertAwaitingReport(reportId);
         const label = `${CAMERA_DIRECTORY}/label-${reportId}.jpg`;
         await platform.files.writeFile(label, randomBytes(options.size));
         progress.started += 1;
