@@ -321,6 +321,31 @@ export class Opfs {
   }
 
   /**
+   * The last steps of an attachment, whether copied or taken along: a staged photo of an
+   * earlier attempt is replaced, the whole file is named the staged photo, and then the final
+   * photo unless that name is taken (refused: the staged photo stays for the caller).
+   */
+  private async stagedThenFinal(
+    file: FileSystemFileHandle,
+    // `errorPaths`: the paths an error of each of the two moves is told with.
+    from: { path: string; errorPaths: [string, string] },
+    [stagedDir, stagedName, staged]: [FileSystemDirectoryHandle, string, string],
+    [finalDir, finalName, final]: [FileSystemDirectoryHandle, string, string],
+  ): Promise<void> {
+    const step = this.onDurabilityStep;
+    if (await wrap(staged, () => childExists(stagedDir, stagedName))) {
+      await wrap(staged, () => stagedDir.removeEntry(stagedName));
+    }
+    await wrap(from.errorPaths[0], () => (file as MovableFileHandle).move(stagedDir, stagedName));
+    step?.('renamed', from.path, staged);
+    if (await wrap(final, () => childExists(finalDir, finalName))) {
+      throw new OpfsStateError('O destino gerenciado já existe.', final);
+    }
+    await wrap(from.errorPaths[1], () => (file as MovableFileHandle).move(finalDir, finalName));
+    step?.('renamed', staged, final);
+  }
+
+  /**
    * The steps of an attachment that takes its source along, in one operation: the source is
    * flushed where it lies and only then named the staged photo, so a staged photo is always
    * whole, as after a copy (see `FileSystem.moveToFinal`). The digest is read from the
@@ -341,16 +366,12 @@ export class Opfs {
         } finally {
           access.close();
         }
-        if (await wrap(staged, () => childExists(stagedDir, stagedName))) {
-          await wrap(staged, () => stagedDir.removeEntry(stagedName));
-        }
-        await wrap(staged, () => (from as MovableFileHandle).move(stagedDir, stagedName));
-        step?.('renamed', source, staged);
-        if (await wrap(final, () => childExists(finalDir, finalName))) {
-          throw new OpfsStateError('O destino gerenciado já existe.', final);
-        }
-        await wrap(final, () => (from as MovableFileHandle).move(finalDir, finalName));
-        step?.('renamed', staged, final);
+        await this.stagedThenFinal(
+          from,
+          { path: source, errorPaths: [staged, final] },
+          [stagedDir, stagedName, staged],
+          [finalDir, finalName, final],
+        );
         return hash;
       }),
     );
@@ -386,16 +407,12 @@ export class Opfs {
         const hash = await wrap(copyingPath, () =>
           copyInto(from, to, digest, () => this.hasher(), step && ((done) => step(done, copyingPath))),
         );
-        if (await wrap(staged, () => childExists(stagedDir, stagedName))) {
-          await wrap(staged, () => stagedDir.removeEntry(stagedName));
-        }
-        await wrap(copyingPath, () => (to as MovableFileHandle).move(stagedDir, stagedName));
-        step?.('renamed', copyingPath, staged);
-        if (await wrap(final, () => childExists(finalDir, finalName))) {
-          throw new OpfsStateError('O destino gerenciado já existe.', final);
-        }
-        await wrap(staged, () => (to as MovableFileHandle).move(finalDir, finalName));
-        step?.('renamed', staged, final);
+        await this.stagedThenFinal(
+          to,
+          { path: copyingPath, errorPaths: [copyingPath, staged] },
+          [stagedDir, stagedName, staged],
+          [finalDir, finalName, final],
+        );
         return hash;
       }),
     );
