@@ -256,12 +256,14 @@ const sync: Bench = async ({ server, page }) => {
       goal: '≤ 1.2×',
     },
     {
-      name: `the same in Node, phone storage on disk`,
+      // Not the same work: the bare loop keeps no books (see the next line), so on a busy disk
+      // the durable commits alone open a gap here. Printed for reference.
+      name: `the same in Node, phone storage on disk, vs the bare loop keeping no books`,
       median: onDisk.synced,
       baseline: onDisk.raw,
       ratio: onDisk.rawRatio,
       unit: 'ms',
-      goal: '≤ 1.2×',
+      goal: '(reference: less work than the app)',
     },
     {
       // The bare loop above sends the same requests but keeps no books: no durable commit per
