@@ -1,9 +1,10 @@
 // The barcode reader: read rate on zxing-cpp's sample photos (whole images, the scanner's
 // settings) per folder against the minimum its README gives, and one scanning attempt on a
 // 1280x720 camera frame (all the views it decodes) against the same zxing-cpp reads of the
-// same views replayed bare in a worker, both timed in batches of ten and divided, since the
-// page's clock steps in 0.1 ms; with what the attempt adds to its reads and the main thread's
-// share.
+// same views replayed bare in a worker, and against the same work done bare there (the same
+// preparation functions and reads in a plain loop), all timed in batches of ten and divided,
+// since the page's clock steps in 0.1 ms; with what the attempt adds to its reads, the part
+// of it spent preparing the views, and the main thread's share.
 import { LumaScene } from '../tests/e2e/support/y4m';
 import { sampleImages } from '../tests/e2e/support/samples';
 import { callHarness } from '../tests/e2e/support/harness';
@@ -92,6 +93,9 @@ const barcode: Bench = async ({ page }) => {
       bare: number;
       ratio: number;
       overhead: number;
+      work: number;
+      workRatio: number;
+      machinery: number;
       main: number;
       mainShare: number;
       roundTrip: number;
@@ -114,6 +118,23 @@ const barcode: Bench = async ({ page }) => {
         ratio: attempt.ratio,
         unit: 'ms',
         goal: '≤ 1.3× bare, median ≤ 15 ms',
+      },
+      {
+        // What the attempt's machinery costs beyond its work: the same pictures made by the
+        // same functions and read alike, in a plain loop.
+        name: `1280x720 frame, ${what}: scan attempt vs the same preparation and ${attempt.reads} reads bare in a worker loop`,
+        median: attempt.attempt,
+        baseline: attempt.work,
+        ratio: attempt.workRatio,
+        unit: 'ms',
+        goal: '≤ 1.3× bare',
+      },
+      {
+        name: `1280x720 frame, ${what}: the attempt's machinery (attempt − the same work bare) vs that work`,
+        median: attempt.machinery,
+        baseline: attempt.work,
+        unit: 'ms',
+        goal: '(session, messages, agreement)',
       },
       {
         // What the attempt adds to its reads, whatever their number.

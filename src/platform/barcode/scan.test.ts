@@ -5,7 +5,18 @@ import type { ReadResult } from 'zxing-wasm/reader';
 import { describe, expect, it } from 'vitest';
 import { LumaScene } from '../../../tests/e2e/support/y4m';
 import { createNodeBarcodeReader } from './node';
-import { localContrast, scanFrame, sharpened, type ReadPgm } from './scan';
+import type { LumaImage } from '../index';
+import { pgmFromLuma } from './reader';
+import {
+  CONFIRMING_VIEWS,
+  DECODE_AREA,
+  SEARCH_VIEWS,
+  localContrast,
+  scanFrame,
+  sharpened,
+  type ReadPgm,
+  type View,
+} from './scan';
 
 const reader = createNodeBarcodeReader();
 const frame = (s: LumaScene) => ({ luma: s.pixels, width: s.width, height: s.height });
@@ -166,5 +177,139 @@ describe('scanning attempt', () => {
     const flat = { luma: new Uint8Array(20 * 20).fill(90), width: 20, height: 20 };
     expect(new Set(localContrast(flat).luma)).toEqual(new Set([128]));
     expect(new Set(sharpened(flat).luma)).toEqual(new Set([90]));
+  });
+});
+
+describe("the views' pictures", () => {
+  /** A frame as a camera gives it: a label on a shaded, noisy shelf, lit unevenly. */
+  function cameraFrame(width: number, height: number): LumaImage {
+    const scene = new LumaScene(width, height, 150).drawBarcode('ean13', '5901234123457', { module: 2 });
+    let seed = 99;
+    const luma = scene.pixels.map((v, i) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const x = i % width;
+      const y = (i / width) | 0;
+      const light = ((x * 3 + y * 2) % 97) - 48;
+      return Math.min(255, Math.max(0, v + light + ((seed >>> 24) % 31) - 15));
+    });
+    return { luma, width, height };
+  }
+
+  /** The region of the frame a view looks at. */
+  function regionOf(image: LumaImage, view: View) {
+    const side = Math.round(Math.min(image.width, image.height) * DECODE_AREA);
+    const whole = view.area === 'whole';
+    const shift = view.shift ?? 0;
+    return {
+      x: (whole ? 0 : (image.width - side) >> 1) + shift,
+      y: (whole ? 0 : (image.height - side) >> 1) + shift,
+      width: (whole ? image.width : side) - shift,
+      height: (whole ? image.height : side) - shift,
+    };
+  }
+
+  /** Each pixel the rounded mean of the region's pixels under it, summed one by one. */
+  function reference(image: LumaImage, view: View): LumaImage {
+    const r = regionOf(image, view);
+    const shorter = Math.min(r.width, r.height);
+    const factor = view.side === null ? 1 : Math.max(1, shorter / view.side);
+    const kept = factor < 1.05 ? 1 : factor;
+    const width = Math.floor(r.width / kept);
+    const height = Math.floor(r.height / kept);
+    const edge = (i: number, length: number) => Math.min(length, Math.round(i * kept));
+    const luma = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        let n = 0;
+        for (let sy = edge(y, r.height); sy < edge(y + 1, r.height); sy++) {
+          for (let sx = edge(x, r.width); sx < edge(x + 1, r.width); sx++) {
+            sum += image.luma[(r.y + sy) * image.width + r.x + sx]!;
+            n++;
+          }
+        }
+        luma[y * width + x] = Math.round(sum / n);
+      }
+    }
+    const plain = { luma, width, height };
+    return view.filter ? filteredReference(plain, view.filter) : plain;
+  }
+
+  /** The filters from each pixel's box, summed along its rows, then down its column. */
+  function filteredReference(image: LumaImage, filter: 'sharpened' | 'contrast'): LumaImage {
+    const { width, height, luma } = image;
+    const r = filter === 'sharpened' ? 2 : 15;
+    const across = (values: (i: number) => number) => {
+      const out = new Float64Array(width * height);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          let sum = 0;
+          for (let k = Math.max(0, x - r); k <= Math.min(width - 1, x + r); k++) sum += values(y * width + k);
+          out[y * width + x] = sum;
+        }
+      }
+      return out;
+    };
+    const down = (rows: Float64Array, x: number, y: number) => {
+      let sum = 0;
+      for (let k = Math.max(0, y - r); k <= Math.min(height - 1, y + r); k++) sum += rows[k * width + x]!;
+      return sum;
+    };
+    const sums = across((i) => luma[i]!);
+    const squares = across((i) => luma[i]! * luma[i]!);
+    const out = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const n =
+          (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1) *
+          (Math.min(height - 1, y + r) - Math.max(0, y - r) + 1);
+        const v = luma[y * width + x]!;
+        const mean = down(sums, x, y) / n;
+        const spread = Math.sqrt(Math.max(0, down(squares, x, y) / n - mean * mean));
+        const level =
+          filter === 'sharpened' ? v + 1.5 * (v - mean) : 128 + ((v - mean) / Math.max(spread, 8)) * 60;
+        out[y * width + x] = Math.min(255, Math.max(0, Math.round(level)));
+      }
+    }
+    return { luma: out, width, height };
+  }
+
+  it('are the very bytes of plain sums for every view, attempt after attempt', async () => {
+    const X = { format: 'EAN13', text: '9780441014989', isValid: true, extra: '' } as unknown as ReadResult;
+    for (const [width, height] of [
+      [1280, 720],
+      [640, 480],
+    ] as const) {
+      const image = cameraFrame(width, height);
+      // The views an attempt decodes once its first view read a code and nothing agrees, with
+      // the repeated and too small ones left out as the attempt leaves them.
+      const seen = new Set<string>();
+      const expected: { view: View; pgm: Uint8Array }[] = [];
+      for (const view of [...SEARCH_VIEWS, ...CONFIRMING_VIEWS]) {
+        const r = regionOf(image, view);
+        const shorter = Math.min(r.width, r.height);
+        const factor = view.side === null ? 1 : Math.max(1, shorter / view.side);
+        const key = `${view.area} ${Math.round(shorter / factor)} ${view.shift ?? 0} ${view.filter ?? ''}`;
+        if (shorter / factor < 150 || seen.has(key)) continue;
+        seen.add(key);
+        const picture = reference(image, view);
+        expected.push({ view, pgm: pgmFromLuma(picture.luma, picture.width, picture.height) });
+      }
+      // Twice: the second attempt reuses the first one's buffers.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const read: Uint8Array[] = [];
+        const outcome = await scanFrame(image, async (pgm) => {
+          read.push(pgm.slice());
+          return read.length === 1 ? [X] : [];
+        });
+        expect(outcome.agreed).toBe(false);
+        expect(read.length).toBe(expected.length);
+        read.forEach((pgm, i) => {
+          const { view, pgm: want } = expected[i]!;
+          const wrong = pgm.findIndex((byte, k) => byte !== want[k]);
+          expect([width, view, pgm.length, wrong]).toEqual([width, view, want.length, -1]);
+        });
+      }
+    }
   });
 });

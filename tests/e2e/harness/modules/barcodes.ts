@@ -124,7 +124,9 @@ function bareScanWorker(): { ask(request: BareScanRequest): Promise<BareScanResp
  * copied out of a VideoFrame, its luminance handed to the reader's worker, cut and reduced to
  * each view there and decoded until the views agree), against the very zxing-cpp reads that
  * attempt makes (recorded once on the same frame: same views, options and order, their pixel
- * arrays prepared ahead) replayed bare in a worker of their own; and the main thread's share.
+ * arrays prepared ahead) replayed bare in a worker of their own, and against the same work done
+ * bare there (the pictures made by the same functions and read in a plain loop); and the main
+ * thread's share.
  * The page is not cross-origin isolated, so its clock steps in 0.1 ms: both are timed over
  * batches of attempts and divided, batch against batch in turn.
  */
@@ -181,6 +183,7 @@ register(
       if (recorded.op !== 'record') throw new Error('the bare worker did not record the attempt');
       const attempts: number[] = [];
       const bares: number[] = [];
+      const works: number[] = [];
       const main: number[] = [];
       let round = 0;
       for (let batch = -1; batch < options.batches; batch++) {
@@ -194,6 +197,10 @@ register(
         started = performance.now();
         await bare.ask({ op: 'replay', attempts: batchSize });
         const bareMs = (performance.now() - started) / batchSize;
+        // The same work bare (its pictures made and read in a plain loop): one message too.
+        started = performance.now();
+        await bare.ask({ op: 'work', attempts: batchSize });
+        const workMs = (performance.now() - started) / batchSize;
         // The main thread's share: the same steps up to the hand-over, the scans left running.
         const scans: Promise<unknown>[] = [];
         started = performance.now();
@@ -203,6 +210,7 @@ register(
         if (batch < 0) continue;
         attempts.push(attemptMs);
         bares.push(bareMs);
+        works.push(workMs);
         main.push(mainMs);
       }
       // A message to the worker and back, with no work: the hand-over's own cost.
@@ -217,6 +225,9 @@ register(
         bare: median(bares),
         ratio: median(attempts.map((a, i) => a / bares[i]!)),
         overhead: median(attempts.map((a, i) => a - bares[i]!)),
+        work: median(works),
+        workRatio: median(attempts.map((a, i) => a / works[i]!)),
+        machinery: median(attempts.map((a, i) => a - works[i]!)),
         main: median(main),
         mainShare: median(main.map((m, i) => m / attempts[i]!)),
         roundTrip: median(trips),

@@ -1,0 +1,372 @@
+// The pictures a scanning attempt decodes: parts of a frame reduced by area averaging, some
+// of them sharpened or with local contrast, each written straight into the binary PGM the
+// reader opens. An attempt makes dozens of them from one frame, so the frame is summed once
+// (an integral image: every reduction is then four lookups per pixel, with the very integer
+// sums of a plain walk over each pixel's area) and the buffers of one attempt serve the next.
+import type { LumaImage } from '../index';
+
+/** A binary PGM: its header, then `width` x `height` grey bytes from `offset` on. */
+export interface PgmPicture {
+  pgm: Uint8Array;
+  offset: number;
+  width: number;
+  height: number;
+}
+
+/** A part of the frame: its top-left corner and size, in the frame's pixels. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const headerOf = (width: number, height: number): string => `P5\n${width} ${height}\n255\n`;
+
+/**
+ * Where an attempt's pictures live: the frame's sums and the PGM buffers, kept for the next
+ * attempt once this one ends (camera frames keep their size, so their views do too).
+ */
+export class ViewWorkspace {
+  private sums = new Int32Array(0);
+  private summed: LumaImage | null = null;
+  private free = new Map<number, Uint8Array[]>();
+  private taken: Uint8Array[] = [];
+  private columns = new Int32Array(0);
+  private columnSquares = new Int32Array(0);
+  private counts = new Int32Array(0);
+
+  /** The frame whose views follow; its sums are made on the first reduction. */
+  begin(image: LumaImage): void {
+    this.summed = null;
+    this.image = image;
+  }
+
+  private image: LumaImage | null = null;
+
+  /** Hands every buffer back for the next attempt, dropping those this one did not need. */
+  end(): void {
+    this.free.clear();
+    for (const buffer of this.taken) {
+      const list = this.free.get(buffer.length);
+      if (list) list.push(buffer);
+      else this.free.set(buffer.length, [buffer]);
+    }
+    this.taken = [];
+    this.image = null;
+    this.summed = null;
+  }
+
+  /** An empty PGM of that size, its header written. */
+  picture(width: number, height: number): PgmPicture {
+    const header = headerOf(width, height);
+    const length = header.length + width * height;
+    const pgm = this.free.get(length)?.pop() ?? new Uint8Array(length);
+    this.taken.push(pgm);
+    for (let i = 0; i < header.length; i++) pgm[i] = header.charCodeAt(i);
+    return { pgm, offset: header.length, width, height };
+  }
+
+  /** The region as it is, packed. */
+  copied(region: Region): PgmPicture {
+    const image = this.current();
+    const out = this.picture(region.width, region.height);
+    for (let row = 0; row < region.height; row++) {
+      const start = (region.y + row) * image.width + region.x;
+      out.pgm.set(image.luma.subarray(start, start + region.width), out.offset + row * region.width);
+    }
+    return out;
+  }
+
+  /**
+   * The region reduced by `factor` (more than 1, not necessarily whole): each pixel the mean
+   * of the region's pixels its area covers, rounded to the nearest level.
+   */
+  reduced(region: Region, factor: number): PgmPicture {
+    const sums = this.frameSums();
+    const stride = this.current().width + 1;
+    const width = Math.floor(region.width / factor);
+    const height = Math.floor(region.height / factor);
+    const out = this.picture(width, height);
+    const { pgm } = out;
+    // Each output column's first source column (in the sums' own columns) and its width.
+    const starts = this.scratch(width + 1);
+    const spans = this.scratchSquares(width);
+    for (let x = 0; x <= width; x++) starts[x] = region.x + Math.min(region.width, Math.round(x * factor));
+    for (let x = 0; x < width; x++) spans[x] = starts[x + 1]! - starts[x]!;
+    for (let y = 0, at = out.offset; y < height; y++) {
+      const top = Math.round(y * factor);
+      const bottom = Math.min(region.height, Math.round((y + 1) * factor));
+      const rows = bottom - top;
+      const above = (region.y + top) * stride;
+      const below = (region.y + bottom) * stride;
+      let left = sums[below + starts[0]!]! - sums[above + starts[0]!]!;
+      for (let x = 0; x < width; x++, at++) {
+        const next = starts[x + 1]!;
+        const right = sums[below + next]! - sums[above + next]!;
+        pgm[at] = ((right - left) / (rows * spans[x]!) + 0.5) | 0;
+        left = right;
+      }
+    }
+    return out;
+  }
+
+  /** An unsharp mask: each pixel pushed away from its 5x5 neighbourhood's mean. */
+  sharpened(source: PgmPicture): PgmPicture {
+    const { width, height } = source;
+    const out = this.picture(width, height);
+    const luma = source.pgm;
+    const pixels = out.pgm;
+    const radius = 2;
+    const columns = this.scratch(width);
+    const across = this.scratchAcross(width);
+    columns.fill(0, 0, width);
+    for (let x = 0; x < width; x++) across[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
+    for (let y = 0; y < radius && y < height; y++) {
+      for (let x = 0, i = source.offset + y * width; x < width; x++, i++) columns[x] = columns[x]! + luma[i]!;
+    }
+    const means = fifths();
+    for (let y = 0; y < height; y++) {
+      const enter = y + radius < height ? source.offset + (y + radius) * width : -1;
+      const leave = y > radius ? source.offset + (y - radius - 1) * width : -1;
+      const down = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
+      const at = out.offset + y * width;
+      const from = source.offset + y * width;
+      let sum = 0;
+      // As in localContrast: the middle without the checks.
+      const middle = enter >= 0 && leave >= 0 ? width - radius - 1 : 0;
+      for (let x = -radius; x < width; x++) {
+        if (x === radius + 1 && x < middle) {
+          for (; x < middle; x++) {
+            const k = x + radius;
+            const c = columns[k]! + luma[enter + k]! - luma[leave + k]!;
+            columns[k] = c;
+            sum += c - columns[x - radius - 1]!;
+            const value = luma[from + x]!;
+            const level =
+              value + 1.5 * (value - (across[x]! * down === 25 ? means[sum]! : sum / (across[x]! * down)));
+            pixels[at + x] = level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0;
+          }
+        }
+        const k = x + radius;
+        if (k < width) {
+          let c = columns[k]!;
+          if (enter >= 0) c += luma[enter + k]!;
+          if (leave >= 0) c -= luma[leave + k]!;
+          columns[k] = c;
+          sum += c;
+        }
+        if (x < 0) continue;
+        if (x > radius) sum -= columns[x - radius - 1]!;
+        const area = across[x]! * down;
+        const value = luma[from + x]!;
+        // Inside the picture the box holds 25 pixels: its mean, the same division looked up.
+        const level = value + 1.5 * (value - (area === 25 ? means[sum]! : sum / area));
+        pixels[at + x] = level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0;
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Local contrast: each pixel as its distance from the mean of its 31x31 neighbourhood, in
+   * that neighbourhood's spread (at least 8 grey levels, so flat areas stay flat).
+   */
+  localContrast(source: PgmPicture): PgmPicture {
+    const out = this.picture(source.width, source.height);
+    this.boxFilter(source, out, 15);
+    return out;
+  }
+
+  private current(): LumaImage {
+    if (!this.image) throw new Error('no frame begun');
+    return this.image;
+  }
+
+  /** The frame's integral image: row y + 1, column x + 1 holds the sum above and left of (x, y). */
+  private frameSums(): Int32Array {
+    const image = this.current();
+    if (this.summed === image) return this.sums;
+    const { width, height, luma } = image;
+    const stride = width + 1;
+    // Row 0 and column 0 stay zero: nothing is written there.
+    if (this.sums.length !== stride * (height + 1)) this.sums = new Int32Array(stride * (height + 1));
+    const sums = this.sums;
+    for (let y = 0; y < height; y++) {
+      let run = 0;
+      const from = y * width;
+      const above = y * stride + 1;
+      const here = above + stride;
+      for (let x = 0; x < width; x++) {
+        run += luma[from + x]!;
+        sums[here + x] = sums[above + x]! + run;
+      }
+    }
+    this.summed = image;
+    return sums;
+  }
+
+  private scratch(length: number): Int32Array {
+    if (this.columns.length < length) this.columns = new Int32Array(length);
+    return this.columns;
+  }
+
+  private scratchSquares(length: number): Int32Array {
+    if (this.columnSquares.length < length) this.columnSquares = new Int32Array(length);
+    return this.columnSquares;
+  }
+
+  private scratchAcross(length: number): Int32Array {
+    if (this.counts.length < length) this.counts = new Int32Array(length);
+    return this.counts;
+  }
+
+  /**
+   * Each pixel against the box of `radius` around it, cut at the picture's edges. The box's
+   * sums (of its pixels, and of their squares for contrast) are kept per column and moved one
+   * row down as the row's own pass reaches each column, then run along the row. A 31x31 box
+   * of squares stays below 2^31.
+   */
+  private boxFilter(source: PgmPicture, out: PgmPicture, radius: number): void {
+    const { width, height } = source;
+    const luma = source.pgm;
+    const pixels = out.pgm;
+    const columns = this.scratch(width);
+    const squares = this.scratchSquares(width);
+    const across = this.scratchAcross(width);
+    columns.fill(0, 0, width);
+    squares.fill(0, 0, width);
+    for (let x = 0; x < width; x++) across[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
+    // The columns' sums over the rows of the first row's box but its last.
+    for (let y = 0; y < radius && y < height; y++) {
+      for (let x = 0, i = source.offset + y * width; x < width; x++, i++) {
+        const v = luma[i]!;
+        columns[x] = columns[x]! + v;
+        squares[x] = squares[x]! + v * v;
+      }
+    }
+    for (let y = 0; y < height; y++) {
+      // The row entering each column's box, and the one leaving it (-1: none).
+      const enter = y + radius < height ? source.offset + (y + radius) * width : -1;
+      const leave = y > radius ? source.offset + (y - radius - 1) * width : -1;
+      const down = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
+      const row = y * width;
+      const at = out.offset + row;
+      const from = source.offset + row;
+      let sum = 0;
+      let square = 0;
+      // Inside the rows and columns whose box moves whole, the same steps without the checks.
+      const middle = enter >= 0 && leave >= 0 ? width - radius - 1 : 0;
+      for (let x = -radius; x < width; x++) {
+        if (x === radius + 1 && x < middle) {
+          for (; x < middle; x++) {
+            const k = x + radius;
+            const v = luma[enter + k]!;
+            const u = luma[leave + k]!;
+            const c = columns[k]! + v - u;
+            const q = squares[k]! + v * v - u * u;
+            columns[k] = c;
+            squares[k] = q;
+            sum += c - columns[x - radius - 1]!;
+            square += q - squares[x - radius - 1]!;
+            const area = across[x]! * down;
+            const value = luma[from + x]!;
+            const mean = sum / area;
+            const variance = square / area - mean * mean;
+            const level = 128 + ((value - mean) / (variance > 64 ? Math.sqrt(variance) : 8)) * 60;
+            pixels[at + x] = level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0;
+          }
+        }
+        const k = x + radius;
+        if (k < width) {
+          let c = columns[k]!;
+          let q = squares[k]!;
+          if (enter >= 0) {
+            const v = luma[enter + k]!;
+            c += v;
+            q += v * v;
+          }
+          if (leave >= 0) {
+            const v = luma[leave + k]!;
+            c -= v;
+            q -= v * v;
+          }
+          columns[k] = c;
+          squares[k] = q;
+          sum += c;
+          square += q;
+        }
+        if (x < 0) continue;
+        if (x > radius) {
+          sum -= columns[x - radius - 1]!;
+          square -= squares[x - radius - 1]!;
+        }
+        const area = across[x]! * down;
+        const value = luma[from + x]!;
+        const mean = sum / area;
+        const variance = square / area - mean * mean;
+        // A spread of at most 8 counts as 8, its square root not taken.
+        const level = 128 + ((value - mean) / (variance > 64 ? Math.sqrt(variance) : 8)) * 60;
+        pixels[at + x] = level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0;
+      }
+    }
+  }
+}
+
+let fifthsTable: Float64Array | null = null;
+
+/** Every sum a 5x5 box of grey levels can have, divided by 25. */
+function fifths(): Float64Array {
+  if (!fifthsTable) {
+    fifthsTable = new Float64Array(25 * 255 + 1);
+    for (let sum = 0; sum < fifthsTable.length; sum++) fifthsTable[sum] = sum / 25;
+  }
+  return fifthsTable;
+}
+
+/** A workspace for an attempt: the one the last attempt left, unless another has it. */
+let spare: ViewWorkspace | null = null;
+
+export function takeWorkspace(): ViewWorkspace {
+  const workspace = spare ?? new ViewWorkspace();
+  spare = null;
+  return workspace;
+}
+
+export function returnWorkspace(workspace: ViewWorkspace): void {
+  workspace.end();
+  spare = workspace;
+}
+
+/** A picture's grey bytes as a luminance image of its own. */
+const lumaOf = (picture: PgmPicture): LumaImage => ({
+  luma: picture.pgm.slice(picture.offset, picture.offset + picture.width * picture.height),
+  width: picture.width,
+  height: picture.height,
+});
+
+/** Runs `make` on a workspace of its own for one picture, answered as a luminance image. */
+function alone(image: LumaImage, make: (workspace: ViewWorkspace, whole: PgmPicture) => PgmPicture) {
+  const workspace = new ViewWorkspace();
+  workspace.begin(image);
+  const whole = { pgm: image.luma, offset: 0, width: image.width, height: image.height };
+  return lumaOf(make(workspace, whole));
+}
+
+/**
+ * The image reduced by `factor` (1 or more, not necessarily whole): each pixel the mean of
+ * the source pixels its area covers.
+ */
+export function downscaled(image: LumaImage, factor: number): LumaImage {
+  if (factor <= 1) return image;
+  const { width, height } = image;
+  return alone(image, (workspace) => workspace.reduced({ x: 0, y: 0, width, height }, factor));
+}
+
+export function sharpened(image: LumaImage): LumaImage {
+  return alone(image, (workspace, whole) => workspace.sharpened(whole));
+}
+
+export function localContrast(image: LumaImage): LumaImage {
+  return alone(image, (workspace, whole) => workspace.localContrast(whole));
+}
