@@ -145,7 +145,8 @@ const barcode: Bench = async ({ page }) => {
         goal: '(attempt − bare)',
       },
       {
-        // Part of that overhead: cutting and reducing the frame to each view, in the worker.
+        // Part of that overhead: cutting, reducing and filtering the frame to each view (the
+        // same work bare less its reads bare).
         name: `1280x720 frame, ${what}: the views' preparation in the worker vs the overhead`,
         median: attempt.viewsMs,
         baseline: attempt.overhead,

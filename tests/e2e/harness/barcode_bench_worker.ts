@@ -14,8 +14,7 @@ export type BareScanRequest =
   | { op: 'work'; attempts: number };
 
 export type BareScanResponse =
-  /** `viewsMs`: the attempt's own work in the worker beside its reads (cutting, reducing). */
-  | { op: 'record'; reads: number; code: string | null; viewsMs: number }
+  | { op: 'record'; reads: number; code: string | null }
   | { op: 'replay' | 'work'; reads: number }
   | { op: 'error'; message: string };
 
@@ -31,9 +30,6 @@ let reads: { pgm: Uint8Array; options: ReaderOptions }[] = [];
 /** The recorded frame, and each read as the picture it reads (in the order made) and its options. */
 let frame: LumaImage | null = null;
 let plan: { picture: number; options: ReaderOptions }[] = [];
-
-/** Whole attempts run in the worker to time what they do beside their reads. */
-const RECORD_RUNS = 10;
 
 /** One attempt's work bare: its views' pictures made in turn, each read as the attempt read it. */
 async function sameWork(check: boolean): Promise<void> {
@@ -67,30 +63,21 @@ self.onmessage = async (event: MessageEvent<BareScanRequest>) => {
     if (request.op === 'record') {
       const { luma, width, height } = request;
       const image = { luma: new Uint8Array(luma), width, height };
-      let code: string | null = null;
-      let readMs = 0;
-      const started = performance.now();
-      for (let run = 0; run < RECORD_RUNS; run++) {
-        reads = [];
-        plan = [];
-        // A picture's buffer is its own for the attempt, so it names the picture.
-        const pictures: Uint8Array[] = [];
-        const outcome = await scanFrame(image, async (pgm, options) => {
-          reads.push({ pgm: pgm.slice(), options });
-          if (!pictures.includes(pgm)) pictures.push(pgm);
-          plan.push({ picture: pictures.indexOf(pgm), options });
-          const before = performance.now();
-          const found = await readBarcodes(pgm, options);
-          readMs += performance.now() - before;
-          return found;
-        });
-        code = outcome.code?.text ?? null;
-      }
+      reads = [];
+      plan = [];
+      // A picture's buffer is its own for the attempt, so it names the picture.
+      const pictures: Uint8Array[] = [];
+      const outcome = await scanFrame(image, async (pgm, options) => {
+        reads.push({ pgm: pgm.slice(), options });
+        if (!pictures.includes(pgm)) pictures.push(pgm);
+        plan.push({ picture: pictures.indexOf(pgm), options });
+        return readBarcodes(pgm, options);
+      });
+      const code = outcome.code?.text ?? null;
       frame = image;
       // The bare work must make the very pictures the attempt read.
       await sameWork(true);
-      const viewsMs = (performance.now() - started - readMs) / RECORD_RUNS;
-      post({ op: 'record', reads: reads.length, code, viewsMs });
+      post({ op: 'record', reads: reads.length, code });
       return;
     }
     if (request.op === 'replay') {

@@ -232,7 +232,8 @@ register(
         mainShare: median(main.map((m, i) => m / attempts[i]!)),
         roundTrip: median(trips),
         reads: recorded.reads,
-        viewsMs: recorded.viewsMs,
+        // The pictures' making alone: the same work bare less its reads bare.
+        viewsMs: median(works.map((w, i) => w - bares[i]!)),
         bareCode: recorded.code,
         texts: [...texts],
       };
