@@ -28,21 +28,23 @@ const headerOf = (width: number, height: number): string => `P5\n${width} ${heig
  * attempt once this one ends (camera frames keep their size, so their views do too).
  */
 export class ViewWorkspace {
+  private image: LumaImage | null = null;
   private sums = new Int32Array(0);
   private summed: LumaImage | null = null;
   private free = new Map<number, Uint8Array[]>();
   private taken: Uint8Array[] = [];
-  private columns = new Int32Array(0);
-  private columnSquares = new Int32Array(0);
-  private counts = new Int32Array(0);
+  /** Rows of integers the filters and reductions work in, as long as the widest picture yet. */
+  private rows: [Int32Array, Int32Array, Int32Array] = [
+    new Int32Array(0),
+    new Int32Array(0),
+    new Int32Array(0),
+  ];
 
   /** The frame whose views follow; its sums are made on the first reduction. */
   begin(image: LumaImage): void {
     this.summed = null;
     this.image = image;
   }
-
-  private image: LumaImage | null = null;
 
   /** Hands every buffer back for the next attempt, dropping those this one did not need. */
   end(): void {
@@ -90,8 +92,8 @@ export class ViewWorkspace {
     const out = this.picture(width, height);
     const { pgm } = out;
     // Each output column's first source column (in the sums' own columns) and its width.
-    const starts = this.scratch(width + 1);
-    const spans = this.scratchSquares(width);
+    const starts = this.row(0, width + 1);
+    const spans = this.row(1, width);
     for (let x = 0; x <= width; x++) starts[x] = region.x + Math.min(region.width, Math.round(x * factor));
     for (let x = 0; x < width; x++) spans[x] = starts[x + 1]! - starts[x]!;
     for (let y = 0, at = out.offset; y < height; y++) {
@@ -118,8 +120,9 @@ export class ViewWorkspace {
     const luma = source.pgm;
     const pixels = out.pgm;
     const radius = 2;
-    const columns = this.scratch(width);
-    const across = this.scratchAcross(width);
+    // Per column, the sum of its pixels in the box and how many columns the box spans there.
+    const columns = this.row(0, width);
+    const across = this.row(2, width);
     columns.fill(0, 0, width);
     for (let x = 0; x < width; x++) across[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
     for (let y = 0; y < radius && y < height; y++) {
@@ -133,7 +136,7 @@ export class ViewWorkspace {
       const at = out.offset + y * width;
       const from = source.offset + y * width;
       let sum = 0;
-      // As in localContrast: the middle without the checks.
+      // Inside the rows and columns whose box moves whole, the same steps without the checks.
       const middle = enter >= 0 && leave >= 0 ? width - radius - 1 : 0;
       for (let x = -radius; x < width; x++) {
         if (x === radius + 1 && x < middle) {
@@ -142,10 +145,7 @@ export class ViewWorkspace {
             const c = columns[k]! + luma[enter + k]! - luma[leave + k]!;
             columns[k] = c;
             sum += c - columns[x - radius - 1]!;
-            const value = luma[from + x]!;
-            const level =
-              value + 1.5 * (value - (across[x]! * down === 25 ? means[sum]! : sum / (across[x]! * down)));
-            pixels[at + x] = level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0;
+            pixels[at + x] = sharpLevel(luma[from + x]!, sum, across[x]! * down, means);
           }
         }
         const k = x + radius;
@@ -158,11 +158,7 @@ export class ViewWorkspace {
         }
         if (x < 0) continue;
         if (x > radius) sum -= columns[x - radius - 1]!;
-        const area = across[x]! * down;
-        const value = luma[from + x]!;
-        // Inside the picture the box holds 25 pixels: its mean, the same division looked up.
-        const level = value + 1.5 * (value - (area === 25 ? means[sum]! : sum / area));
-        pixels[at + x] = level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0;
+        pixels[at + x] = sharpLevel(luma[from + x]!, sum, across[x]! * down, means);
       }
     }
     return out;
@@ -173,8 +169,78 @@ export class ViewWorkspace {
    * that neighbourhood's spread (at least 8 grey levels, so flat areas stay flat).
    */
   localContrast(source: PgmPicture): PgmPicture {
-    const out = this.picture(source.width, source.height);
-    this.boxFilter(source, out, 15);
+    const { width, height } = source;
+    const out = this.picture(width, height);
+    const luma = source.pgm;
+    const pixels = out.pgm;
+    const radius = 15;
+    // Per column, the sums of its pixels in the box and of their squares (a 31x31 box of
+    // squares stays below 2^31), and how many columns the box spans there.
+    const columns = this.row(0, width);
+    const squares = this.row(1, width);
+    const across = this.row(2, width);
+    columns.fill(0, 0, width);
+    squares.fill(0, 0, width);
+    for (let x = 0; x < width; x++) across[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
+    for (let y = 0; y < radius && y < height; y++) {
+      for (let x = 0, i = source.offset + y * width; x < width; x++, i++) {
+        const v = luma[i]!;
+        columns[x] = columns[x]! + v;
+        squares[x] = squares[x]! + v * v;
+      }
+    }
+    for (let y = 0; y < height; y++) {
+      const enter = y + radius < height ? source.offset + (y + radius) * width : -1;
+      const leave = y > radius ? source.offset + (y - radius - 1) * width : -1;
+      const down = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
+      const at = out.offset + y * width;
+      const from = source.offset + y * width;
+      let sum = 0;
+      let square = 0;
+      // As in sharpened: the middle without the checks.
+      const middle = enter >= 0 && leave >= 0 ? width - radius - 1 : 0;
+      for (let x = -radius; x < width; x++) {
+        if (x === radius + 1 && x < middle) {
+          for (; x < middle; x++) {
+            const k = x + radius;
+            const v = luma[enter + k]!;
+            const u = luma[leave + k]!;
+            const c = columns[k]! + v - u;
+            const q = squares[k]! + v * v - u * u;
+            columns[k] = c;
+            squares[k] = q;
+            sum += c - columns[x - radius - 1]!;
+            square += q - squares[x - radius - 1]!;
+            pixels[at + x] = contrastLevel(luma[from + x]!, sum, square, across[x]! * down);
+          }
+        }
+        const k = x + radius;
+        if (k < width) {
+          let c = columns[k]!;
+          let q = squares[k]!;
+          if (enter >= 0) {
+            const v = luma[enter + k]!;
+            c += v;
+            q += v * v;
+          }
+          if (leave >= 0) {
+            const v = luma[leave + k]!;
+            c -= v;
+            q -= v * v;
+          }
+          columns[k] = c;
+          squares[k] = q;
+          sum += c;
+          square += q;
+        }
+        if (x < 0) continue;
+        if (x > radius) {
+          sum -= columns[x - radius - 1]!;
+          square -= squares[x - radius - 1]!;
+        }
+        pixels[at + x] = contrastLevel(luma[from + x]!, sum, square, across[x]! * down);
+      }
+    }
     return out;
   }
 
@@ -206,111 +272,27 @@ export class ViewWorkspace {
     return sums;
   }
 
-  private scratch(length: number): Int32Array {
-    if (this.columns.length < length) this.columns = new Int32Array(length);
-    return this.columns;
+  private row(slot: 0 | 1 | 2, length: number): Int32Array {
+    if (this.rows[slot].length < length) this.rows[slot] = new Int32Array(length);
+    return this.rows[slot];
   }
+}
 
-  private scratchSquares(length: number): Int32Array {
-    if (this.columnSquares.length < length) this.columnSquares = new Int32Array(length);
-    return this.columnSquares;
-  }
+// Rounded to the nearest grey level, as Math.round would for these non-negative values.
+const grey = (level: number): number => (level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0);
 
-  private scratchAcross(length: number): Int32Array {
-    if (this.counts.length < length) this.counts = new Int32Array(length);
-    return this.counts;
-  }
+/** A pixel pushed away from its box's mean by half as much again as it stands from it. */
+function sharpLevel(value: number, sum: number, area: number, fifths: Float64Array): number {
+  // Inside the picture the box holds 25 pixels: its mean, the same division looked up.
+  return grey(value + 1.5 * (value - (area === 25 ? fifths[sum]! : sum / area)));
+}
 
-  /**
-   * Each pixel against the box of `radius` around it, cut at the picture's edges. The box's
-   * sums (of its pixels, and of their squares for contrast) are kept per column and moved one
-   * row down as the row's own pass reaches each column, then run along the row. A 31x31 box
-   * of squares stays below 2^31.
-   */
-  private boxFilter(source: PgmPicture, out: PgmPicture, radius: number): void {
-    const { width, height } = source;
-    const luma = source.pgm;
-    const pixels = out.pgm;
-    const columns = this.scratch(width);
-    const squares = this.scratchSquares(width);
-    const across = this.scratchAcross(width);
-    columns.fill(0, 0, width);
-    squares.fill(0, 0, width);
-    for (let x = 0; x < width; x++) across[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
-    // The columns' sums over the rows of the first row's box but its last.
-    for (let y = 0; y < radius && y < height; y++) {
-      for (let x = 0, i = source.offset + y * width; x < width; x++, i++) {
-        const v = luma[i]!;
-        columns[x] = columns[x]! + v;
-        squares[x] = squares[x]! + v * v;
-      }
-    }
-    for (let y = 0; y < height; y++) {
-      // The row entering each column's box, and the one leaving it (-1: none).
-      const enter = y + radius < height ? source.offset + (y + radius) * width : -1;
-      const leave = y > radius ? source.offset + (y - radius - 1) * width : -1;
-      const down = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
-      const row = y * width;
-      const at = out.offset + row;
-      const from = source.offset + row;
-      let sum = 0;
-      let square = 0;
-      // Inside the rows and columns whose box moves whole, the same steps without the checks.
-      const middle = enter >= 0 && leave >= 0 ? width - radius - 1 : 0;
-      for (let x = -radius; x < width; x++) {
-        if (x === radius + 1 && x < middle) {
-          for (; x < middle; x++) {
-            const k = x + radius;
-            const v = luma[enter + k]!;
-            const u = luma[leave + k]!;
-            const c = columns[k]! + v - u;
-            const q = squares[k]! + v * v - u * u;
-            columns[k] = c;
-            squares[k] = q;
-            sum += c - columns[x - radius - 1]!;
-            square += q - squares[x - radius - 1]!;
-            const area = across[x]! * down;
-            const value = luma[from + x]!;
-            const mean = sum / area;
-            const variance = square / area - mean * mean;
-            const level = 128 + ((value - mean) / (variance > 64 ? Math.sqrt(variance) : 8)) * 60;
-            pixels[at + x] = level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0;
-          }
-        }
-        const k = x + radius;
-        if (k < width) {
-          let c = columns[k]!;
-          let q = squares[k]!;
-          if (enter >= 0) {
-            const v = luma[enter + k]!;
-            c += v;
-            q += v * v;
-          }
-          if (leave >= 0) {
-            const v = luma[leave + k]!;
-            c -= v;
-            q -= v * v;
-          }
-          columns[k] = c;
-          squares[k] = q;
-          sum += c;
-          square += q;
-        }
-        if (x < 0) continue;
-        if (x > radius) {
-          sum -= columns[x - radius - 1]!;
-          square -= squares[x - radius - 1]!;
-        }
-        const area = across[x]! * down;
-        const value = luma[from + x]!;
-        const mean = sum / area;
-        const variance = square / area - mean * mean;
-        // A spread of at most 8 counts as 8, its square root not taken.
-        const level = 128 + ((value - mean) / (variance > 64 ? Math.sqrt(variance) : 8)) * 60;
-        pixels[at + x] = level <= 0 ? 0 : level >= 255 ? 255 : (level + 0.5) | 0;
-      }
-    }
-  }
+/** A pixel's distance from its box's mean in the box's spread, a spread of at most 8 as 8. */
+function contrastLevel(value: number, sum: number, square: number, area: number): number {
+  const mean = sum / area;
+  const variance = square / area - mean * mean;
+  // The square root is not taken where the spread would count as 8 anyway.
+  return grey(128 + ((value - mean) / (variance > 64 ? Math.sqrt(variance) : 8)) * 60);
 }
 
 let fifthsTable: Float64Array | null = null;
