@@ -276,9 +276,11 @@ describe("the views' pictures", () => {
 
   it('are the very bytes of plain sums for every view, attempt after attempt', async () => {
     const X = { format: 'EAN13', text: '9780441014989', isValid: true, extra: '' } as unknown as ReadResult;
+    // Camera sizes, and one whose rows do not come in whole 32-bit words.
     for (const [width, height] of [
       [1280, 720],
       [640, 480],
+      [642, 362],
     ] as const) {
       const image = cameraFrame(width, height);
       // The views an attempt decodes once its first view read a code and nothing agrees, with

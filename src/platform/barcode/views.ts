@@ -21,6 +21,9 @@ export interface Region {
   height: number;
 }
 
+/** Whether a 32-bit load holds the first of its four bytes in its lowest eight bits. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 const headerOf = (width: number, height: number): string => `P5\n${width} ${height}\n255\n`;
 
 /**
@@ -258,11 +261,30 @@ export class ViewWorkspace {
     // Row 0 and column 0 stay zero: nothing is written there.
     if (this.sums.length !== stride * (height + 1)) this.sums = new Int32Array(stride * (height + 1));
     const sums = this.sums;
+    // Four pixels to a load where the rows allow it: this pass reads the whole frame.
+    const words =
+      LITTLE_ENDIAN && width % 4 === 0 && luma.byteOffset % 4 === 0
+        ? new Uint32Array(luma.buffer, luma.byteOffset, (width * height) / 4)
+        : null;
     for (let y = 0; y < height; y++) {
       let run = 0;
-      const from = y * width;
       const above = y * stride + 1;
       const here = above + stride;
+      if (words) {
+        for (let x = 0, at = (y * width) / 4; x < width; x += 4, at++) {
+          const four = words[at]!;
+          run += four & 255;
+          sums[here + x] = sums[above + x]! + run;
+          run += (four >>> 8) & 255;
+          sums[here + x + 1] = sums[above + x + 1]! + run;
+          run += (four >>> 16) & 255;
+          sums[here + x + 2] = sums[above + x + 2]! + run;
+          run += four >>> 24;
+          sums[here + x + 3] = sums[above + x + 3]! + run;
+        }
+        continue;
+      }
+      const from = y * width;
       for (let x = 0; x < width; x++) {
         run += luma[from + x]!;
         sums[here + x] = sums[above + x]! + run;
