@@ -25,45 +25,54 @@ const shoppingList: Bench = async ({ page, origin }) => {
   for (let round = -4; round < rounds; round++) {
     const query = QUERIES[(round + 4) % QUERIES.length]!;
     await input.fill(query);
+    // Pairs alternate which goes first, so neither side always meets a server or a connection
+    // the other has just warmed; each part starts once the page is quiet again. (No named
+    // functions in the page's code: the page would not know the helper the compiler adds.)
     const [app, bare] = await page.evaluate(
-      async ({ query, api }) => {
-        const field = [...document.querySelectorAll<HTMLInputElement>('ion-input input')].find(
-          (el) => el.offsetParent !== null,
-        )!;
-        const started = performance.now();
-        const done = new Promise<number>((resolve) => {
-          let busySeen = false;
-          const observer = new MutationObserver(() => {
-            if (!busySeen) {
-              busySeen = [...document.querySelectorAll('ion-button')].some(
-                (b) => b.textContent?.trim() === 'Buscando…',
-              );
-              if (!busySeen) return;
-            }
-            // Drawn: the button reads its idle label again and the result headings are shown.
-            const idle = [...document.querySelectorAll('ion-button')].some(
-              (b) =>
-                b.textContent?.trim() === 'Buscar na base Vantoro' &&
-                (b as HTMLElement).offsetParent !== null,
-            );
-            if (idle && document.querySelectorAll('.vi-add-heading').length > 0) {
+      async ({ query, api, bareFirst }) => {
+        const times = { app: 0, bare: 0 };
+        for (const part of bareFirst ? ['bare', 'app'] : ['app', 'bare']) {
+          await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
+          if (part === 'bare') {
+            const q = encodeURIComponent(query);
+            const started = performance.now();
+            await Promise.all([
+              fetch(`${api}/products/?search=${q}`).then((r) => r.json()),
+              fetch(`${api}/product-families/?search=${q}`).then((r) => r.json()),
+            ]);
+            times.bare = performance.now() - started;
+            continue;
+          }
+          const field = [...document.querySelectorAll<HTMLInputElement>('ion-input input')].find(
+            (el) => el.offsetParent !== null,
+          )!;
+          const buttons = document.getElementsByTagName('ion-button');
+          const headings = document.getElementsByClassName('vi-add-heading');
+          const started = performance.now();
+          const done = new Promise<number>((resolve) => {
+            let busySeen = false;
+            // Text and element checks alone on each batch; the one visibility check, which lays
+            // the page out (as its paint would), only once the idle label and headings are there.
+            const observer = new MutationObserver(() => {
+              let idle: HTMLElement | undefined;
+              for (const button of buttons) {
+                const label = button.textContent?.trim();
+                if (label === 'Buscando…') busySeen = true;
+                else if (label === 'Buscar na base Vantoro') idle = button;
+              }
+              if (!busySeen || idle === undefined || headings.length === 0) return;
+              if (idle.offsetParent === null) return;
               observer.disconnect();
               resolve(performance.now() - started);
-            }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
           });
-          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        });
-        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-        const appMs = await done;
-        const q = encodeURIComponent(query);
-        const bareStarted = performance.now();
-        await Promise.all([
-          fetch(`${api}/products/?search=${q}`).then((r) => r.json()),
-          fetch(`${api}/product-families/?search=${q}`).then((r) => r.json()),
-        ]);
-        return [appMs, performance.now() - bareStarted];
+          field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+          times.app = await done;
+        }
+        return [times.app, times.bare];
       },
-      { query, api: origin + '/daduzev/api/v1' },
+      { query, api: origin + '/daduzev/api/v1', bareFirst: round % 2 !== 0 },
     );
     if (round < 0) continue;
     searches.push(app);
@@ -82,8 +91,9 @@ const shoppingList: Bench = async ({ page, origin }) => {
       name: 'search: submit to results drawn, vs the two bare requests',
       median: median(searches),
       baseline: median(bares),
+      ratio: median(searches.map((app, i) => app / bares[i]!)),
       unit: 'ms',
-      goal: '≤ 1.2× bare',
+      goal: '≤ 1.2× bare (ratio: median of per-pair ratios)',
     },
   ];
 };

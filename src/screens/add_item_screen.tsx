@@ -1,6 +1,6 @@
 // Adding one item: catalogue search, barcode, or the typed text as a free description.
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonInput, IonItem, IonLabel, IonList } from '../ui/ionic_parts';
+import { IonInput } from '../ui/ionic_parts';
 import {
   addCircleOutline,
   barcodeOutline,
@@ -9,10 +9,10 @@ import {
   removeCircleOutline,
   search,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ProductFamilySummary, ProductSummary } from '../models/domain';
 import { useDialog } from '../ui/dialogs';
-import { InlineIcon } from '../ui/inline_icon';
+import { iconMarkup } from '../ui/inline_icon';
 import { InlineSpinner } from '../ui/inline_spinner';
 import { useMessageBar } from '../ui/message_bar';
 import { useScreen } from '../ui/navigator';
@@ -27,10 +27,65 @@ export const ADD_ITEM_TITLE = 'Adicionar item';
 /** The smallest height of a result row, in CSS pixels (an item's own minimum). */
 const ROW_MIN_HEIGHT_PX = 48;
 
-/** How many result rows fit between the top of the results and the bottom of the screen. */
+/**
+ * How many result rows fit between the top of the results and the bottom of the screen, at the
+ * height of the rows last drawn (a product's row, with its code, is taller than the minimum).
+ */
 function rowsOnScreen(results: HTMLElement | null): number {
   const top = results ? Math.max(0, results.getBoundingClientRect().top) : 0;
-  return Math.max(2, Math.ceil((window.innerHeight - top) / ROW_MIN_HEIGHT_PX));
+  const row = results?.querySelector('li')?.getBoundingClientRect().height ?? 0;
+  return Math.max(2, Math.ceil((window.innerHeight - top) / Math.max(ROW_MIN_HEIGHT_PX, row)));
+}
+
+/** Each icon's SVG, parsed once: a new row copies it instead of parsing the markup again. */
+const parsedIcons = new Map<string, Node>();
+
+/** An icon sized and placed as `InlineIcon`, its SVG copied from the one parsed first. */
+function CopiedIcon({ icon, slot, hidden }: { icon: string; slot?: 'start'; hidden?: boolean }) {
+  const place = useCallback(
+    (span: HTMLSpanElement | null) => {
+      if (span === null || span.firstChild !== null) return;
+      let svg = parsedIcons.get(icon);
+      if (svg === undefined) {
+        const template = document.createElement('template');
+        template.innerHTML = iconMarkup(icon);
+        svg = template.content.firstChild!;
+        parsedIcons.set(icon, svg);
+      }
+      span.appendChild(svg.cloneNode(true));
+    },
+    [icon],
+  );
+  return <span className="vi-inline-icon" slot={slot} hidden={hidden} aria-hidden="true" ref={place} />;
+}
+
+/**
+ * One result: a plain button drawn as the toolkit's list rows are (see app.css). A toolkit row is
+ * a component with a shadow root and a ripple of its own, which a new answer waited behind for
+ * each row it drew.
+ */
+function ResultRow({
+  icon,
+  name,
+  detail,
+  onSelect,
+}: {
+  icon: string;
+  name: string;
+  detail?: string | undefined;
+  onSelect: () => void;
+}) {
+  return (
+    <li>
+      <button type="button" className="vi-add-row" onClick={onSelect}>
+        <CopiedIcon icon={icon} />
+        <span className="vi-add-row-text">
+          <span className="vi-add-row-name">{name}</span>
+          {detail !== undefined && <span className="vi-add-row-detail">{detail}</span>}
+        </span>
+      </button>
+    </li>
+  );
 }
 
 /**
@@ -75,32 +130,32 @@ const SearchResults = memo(function SearchResults({
       {shownProducts.length > 0 && (
         <>
           <h2 className="vi-add-heading">Produtos exatos</h2>
-          <IonList>
+          <ul className="vi-add-list">
             {shownProducts.map((product, index) => (
-              <IonItem key={index} button detail={false} onClick={() => controller._selectProduct(product)}>
-                <InlineIcon slot="start" icon={cubeOutline} />
-                <IonLabel>
-                  <h3>{product.name}</h3>
-                  {product.gtin !== undefined && <p>{'GTIN ' + product.gtin}</p>}
-                </IonLabel>
-              </IonItem>
+              <ResultRow
+                key={index}
+                icon={cubeOutline}
+                name={product.name}
+                detail={product.gtin !== undefined ? 'GTIN ' + product.gtin : undefined}
+                onSelect={() => controller._selectProduct(product)}
+              />
             ))}
-          </IonList>
+          </ul>
         </>
       )}
       {shownFamilies.length > 0 && (
         <>
           <h2 className="vi-add-heading">Famílias (aceita a opção mais barata)</h2>
-          <IonList>
+          <ul className="vi-add-list">
             {shownFamilies.map((family, index) => (
-              <IonItem key={index} button detail={false} onClick={() => controller._selectFamily(family)}>
-                <InlineIcon slot="start" icon={gridOutline} />
-                <IonLabel>
-                  <h3>{family.name}</h3>
-                </IonLabel>
-              </IonItem>
+              <ResultRow
+                key={index}
+                icon={gridOutline}
+                name={family.name}
+                onSelect={() => controller._selectFamily(family)}
+              />
             ))}
-          </IonList>
+          </ul>
         </>
       )}
     </div>
@@ -210,7 +265,9 @@ export function AddItemScreen() {
         </div>
         <QuantityPicker controller={controller} quantity={quantity} />
         <IonButton expand="block" disabled={searching} onClick={() => void controller._search()}>
-          {searching ? <InlineSpinner slot="start" /> : <InlineIcon slot="start" icon={search} />}
+          {/* Both stay drawn and take turns, so the idle icon is not made again after each search. */}
+          <InlineSpinner slot="start" hidden={!searching} />
+          <CopiedIcon slot="start" icon={search} hidden={searching} />
           {searching ? 'Buscando…' : 'Buscar na base Vantoro'}
         </IonButton>
         <IonButton

@@ -68,7 +68,7 @@ describe('shopping list', () => {
       );
       return products! + families!;
     };
-    const rows = page.locator('.vi-add-results ion-item');
+    const rows = page.locator('.vi-add-results button');
     await list.startAdding();
     await list.search('leite');
     const many = await count('leite');

@@ -64,6 +64,11 @@ export class ShoppingListPage {
     await this.button('Buscar na base Vantoro').click();
   }
 
+  /** A search result on the add item screen, by the name it shows. */
+  result(name: string): Locator {
+    return this.page.getByRole('button', { name }).locator('visible=true').first();
+  }
+
   /** Adds a product or family found by `query`, tapping the result named `name`. */
   async addFound(
     query: string,
@@ -73,7 +78,7 @@ export class ShoppingListPage {
     await this.startAdding();
     await this.search(query);
     await this.waitFor(section);
-    await this.page.locator('ion-item', { hasText: name }).locator('visible=true').first().click();
+    await this.result(name).click();
     await this.row(name).waitFor();
   }
 

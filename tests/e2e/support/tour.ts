@@ -191,7 +191,7 @@ export const TOUR: TourStop[] = [
       const list = new ShoppingListPage(page);
       await page.goBack();
       await list.waitFor('Famílias (aceita a opção mais barata)');
-      await page.locator('ion-item', { hasText: 'Arroz branco tipo 1 5 kg' }).locator('visible=true').click();
+      await list.result('Arroz branco tipo 1 5 kg').click();
       await list.row('Arroz branco tipo 1 5 kg').first().waitFor();
     },
   },
