@@ -84,6 +84,33 @@ describe('shopping list', () => {
     );
   });
 
+  it('reaches a search result by keyboard, shows its focus, and adds it with Enter', async () => {
+    const list = await openList();
+    const { page } = browser!;
+    await list.startAdding();
+    // The screen puts focus on its field once it is laid out; only then does the test move it.
+    await page.waitForFunction(() => document.activeElement?.closest('ion-input') != null);
+    await list.search('arroz vale verde');
+    await list.waitFor('Produtos exatos');
+    await list.button('Adicionar como descrição livre').focus();
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const row = document.activeElement as HTMLElement;
+      const style = getComputedStyle(row);
+      return {
+        text: row.innerText.replace(/\s+/g, ' '),
+        outline: `${style.outlineStyle} ${style.outlineWidth}`,
+        height: row.getBoundingClientRect().height,
+      };
+    });
+    expect(focused.text).toContain(RICE);
+    expect(focused.outline).toBe('solid 2px');
+    expect(focused.height).toBeGreaterThanOrEqual(48);
+    await page.keyboard.press('Enter');
+    await list.row(RICE).waitFor();
+    expect(await list.items()).toEqual([{ label: RICE, kind: expect.any(String), quantity: 1 }]);
+  });
+
   it('is built by search, family and free description, edited, and found again exactly as left', async () => {
     const list = await openList();
     const { page, context } = browser!;
