@@ -44,7 +44,7 @@ const parsedIcons = new Map<string, Node>();
 function CopiedIcon({ icon, slot, hidden }: { icon: string; slot?: 'start'; hidden?: boolean }) {
   const place = useCallback(
     (span: HTMLSpanElement | null) => {
-      if (span === null || span.firstChild !== null) return;
+      if (span === null) return;
       let svg = parsedIcons.get(icon);
       if (svg === undefined) {
         const template = document.createElement('template');
@@ -52,7 +52,7 @@ function CopiedIcon({ icon, slot, hidden }: { icon: string; slot?: 'start'; hidd
         svg = template.content.firstChild!;
         parsedIcons.set(icon, svg);
       }
-      span.appendChild(svg.cloneNode(true));
+      span.replaceChildren(svg.cloneNode(true));
     },
     [icon],
   );
