@@ -137,6 +137,25 @@ describe('scanning attempt', () => {
     ]);
   });
 
+  it("counts a small frame's unreduced views, moved or not, as one scale", async () => {
+    // At 320x180 the views that would shrink it by under 5 % are copies of the frame itself, and
+    // the copy moved by a pixel sees the same grid: a misread they all repeat is read at two
+    // scales (the frame and its 284x160 reduction), which is no agreement.
+    const misread = {
+      format: 'EAN13',
+      text: '9074932437075',
+      isValid: true,
+      extra: '',
+    } as unknown as ReadResult;
+    const asked: string[] = [];
+    const outcome = await scanFrame(frame(new LumaScene(320, 180, 128)), async (pgm) => {
+      asked.push(new TextDecoder().decode(pgm.subarray(0, 16)).split('\n')[1]!);
+      return [misread];
+    });
+    expect([outcome.code?.text, outcome.agreed]).toEqual([misread.text, false]);
+    expect(asked).not.toContain('319 179');
+  });
+
   it("sharpens and evens out contrast against each pixel's own neighbourhood, cut at the edges", () => {
     // A small picture with a hard edge and a gradient, against plain sums over each box.
     const width = 37;
@@ -287,15 +306,21 @@ describe("the views' pictures", () => {
       // the repeated and too small ones left out as the attempt leaves them.
       const seen = new Set<string>();
       const expected: { view: View; pgm: Uint8Array }[] = [];
-      for (const view of [...SEARCH_VIEWS, ...CONFIRMING_VIEWS]) {
+      // A view reduced by under 5 % is the unreduced one, its move by a pixel included.
+      const reduction = (view: View, shorter: number) =>
+        view.side === null || shorter / view.side < 1.05 ? 1 : shorter / view.side;
+      for (const asked of [...SEARCH_VIEWS, ...CONFIRMING_VIEWS]) {
+        const unmoved = regionOf(image, { ...asked, shift: 0 });
+        const moved = reduction(asked, Math.min(unmoved.width, unmoved.height) - (asked.shift ?? 0)) > 1;
+        const view = moved ? asked : { ...asked, shift: 0 };
         const r = regionOf(image, view);
         const shorter = Math.min(r.width, r.height);
-        const factor = view.side === null ? 1 : Math.max(1, shorter / view.side);
+        const factor = reduction(view, shorter);
         const key = `${view.area} ${Math.round(shorter / factor)} ${view.shift ?? 0} ${view.filter ?? ''}`;
         if (shorter / factor < 150 || seen.has(key)) continue;
         seen.add(key);
         const picture = reference(image, view);
-        expected.push({ view, pgm: pgmFromLuma(picture.luma, picture.width, picture.height) });
+        expected.push({ view: asked, pgm: pgmFromLuma(picture.luma, picture.width, picture.height) });
       }
       // Twice: the second attempt reuses the first one's buffers.
       for (let attempt = 0; attempt < 2; attempt++) {

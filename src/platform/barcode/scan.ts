@@ -143,27 +143,27 @@ export class FrameViews {
 
   /** The picture of one view, or null when it would be too small or repeats an earlier one. */
   picture(view: View): Picture | null {
-    let source = view.area === 'square' ? this.square : this.frame;
-    if (view.shift) {
-      const { x, y, width, height } = source;
-      source = {
-        x: x + view.shift,
-        y: y + view.shift,
-        width: width - view.shift,
-        height: height - view.shift,
-      };
-    }
+    const area = view.area === 'square' ? this.square : this.frame;
+    // Nearly whole views are not reduced but copied, so they hold the very pixels of the
+    // unreduced view, and moving the grid of a copy changes nothing but its edge: such views
+    // are the unreduced view, lest a small frame's one misread count as several scales.
+    const reducedBy = (length: number) => (view.side === null ? 1 : Math.max(1, length / view.side));
+    const shift =
+      view.shift && reducedBy(Math.min(area.width, area.height) - view.shift) >= 1.05 ? view.shift : 0;
+    const source = shift
+      ? { x: area.x + shift, y: area.y + shift, width: area.width - shift, height: area.height - shift }
+      : area;
     const shorter = Math.min(source.width, source.height);
-    const factor = view.side === null ? 1 : Math.max(1, shorter / view.side);
+    const factor = reducedBy(shorter) < 1.05 ? 1 : reducedBy(shorter);
     const side = Math.round(shorter / factor);
-    const key = `${view.area} ${side} ${view.shift ?? 0} ${view.filter ?? ''}`;
+    const key = `${view.area} ${side} ${shift} ${view.filter ?? ''}`;
     if (shorter / factor < MIN_SIDE || this.seen.has(key)) return null;
     this.seen.add(key);
     // The filtered views of a scale share its reduction.
-    const plainKey = `${view.area} ${side} ${view.shift ?? 0}`;
+    const plainKey = `${view.area} ${side} ${shift}`;
     let plain = this.reduced.get(plainKey);
     if (!plain) {
-      plain = factor < 1.05 ? this.workspace.copied(source) : this.workspace.reduced(source, factor);
+      plain = factor === 1 ? this.workspace.copied(source) : this.workspace.reduced(source, factor);
       this.reduced.set(plainKey, plain);
     }
     const picture =
@@ -172,7 +172,7 @@ export class FrameViews {
         : view.filter === 'contrast'
           ? this.workspace.localContrast(plain)
           : plain;
-    return { ...picture, scale: `${Math.round((shorter / side) * 20) / 20} ${view.shift ?? 0}` };
+    return { ...picture, scale: `${Math.round((shorter / side) * 20) / 20} ${shift}` };
   }
 
   /** Hands the workspace back: the pictures are not to be used after this. */
