@@ -17,6 +17,7 @@ const media: Bench = async ({ page }) => {
   }>(page, 'mediaBenchAttach', { size: PHOTO_BYTES, samples: 15 });
   const sweep = await callHarness<{
     files: number;
+    collected: boolean;
     sweep: number;
     bare: number;
     ratio: number;
@@ -30,6 +31,7 @@ const media: Bench = async ({ page }) => {
   );
   process.stderr.write(`sweep samples (ms): ${JSON.stringify(sweep.samples)}\n`);
   if (sweep.files !== FILES) throw new Error(`the sweep tree holds ${sweep.files} files, not ${FILES}`);
+  if (!sweep.collected) throw new Error('the browser did not collect garbage between walks');
   return [
     {
       name: '3 MB capture attachment vs the same protocol run bare in the storage worker',

@@ -59,7 +59,8 @@ async function main(): Promise<void> {
     .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
     .sort();
   const { server } = await startApp();
-  const browser = await launchBrowser();
+  // Benchmarks that repeat heavy samples collect the previous one's garbage before the next.
+  const browser = await launchBrowser({ args: ['--js-flags=--expose-gc'] });
   const rows: Array<BenchResult & { bench: string }> = [];
   let failed = false;
   try {

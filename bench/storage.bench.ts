@@ -1,5 +1,7 @@
-// The storage worker: a durable one-row update against an empty round trip, and a 200-row
-// transaction through the access layer against the same statements run bare in the worker.
+// The storage worker: a durable one-row update, and a 200-row transaction through the access
+// layer. Each baseline does the same SQLite work on a file of its own, and the transaction's
+// baseline also the one message a worker-held database cannot do without: the statements sent
+// to the worker together, run there bare as one transaction, their results sent back.
 import type { BenchFigures } from '../tests/e2e/harness/main';
 import { callHarness } from '../tests/e2e/support/harness';
 import type { Bench } from './run';
@@ -7,7 +9,7 @@ import type { Bench } from './run';
 const ROWS = 200;
 
 const storage: Bench = async ({ page }) => {
-  const f = await callHarness<BenchFigures>(page, 'benchStorage', { groups: 40, rounds: 25, rows: ROWS });
+  const f = await callHarness<BenchFigures>(page, 'benchStorage', { groups: 80, rounds: 60, rows: ROWS });
   return [
     {
       name: 'one-row status update, durable, vs empty round trip',
@@ -15,6 +17,15 @@ const storage: Bench = async ({ page }) => {
       baseline: f.roundTrip,
       unit: 'ms',
       goal: '≤ 1.5 ms median',
+    },
+    {
+      // What the access layer adds to the driver's own message for the same update.
+      name: 'one-row status update, durable, vs the same update bare, one message each',
+      median: f.statusUpdate,
+      baseline: f.statusUpdateMessage,
+      ratio: f.statusUpdateRatio,
+      unit: 'ms',
+      goal: 'none (access layer)',
     },
     {
       // What the messages add to the commit's own cost (mostly its flush).
@@ -25,7 +36,7 @@ const storage: Bench = async ({ page }) => {
       goal: 'none (messaging overhead)',
     },
     {
-      name: `${ROWS}-row transaction, txn.batch, vs bare in worker`,
+      name: `${ROWS}-row transaction, txn.batch, vs bare with its one message`,
       median: f.transactionBatch,
       baseline: f.bare,
       ratio: f.batchRatio,
@@ -33,12 +44,20 @@ const storage: Bench = async ({ page }) => {
       goal: '≤ 1.3× bare',
     },
     {
-      name: `${ROWS}-row transaction, statements issued together, vs bare`,
+      name: `${ROWS}-row transaction, statements issued together, vs bare with its one message`,
       median: f.transactionPipelined,
       baseline: f.bare,
       ratio: f.pipelinedRatio,
       unit: 'ms',
       goal: '≤ 1.3× bare',
+    },
+    {
+      // The bare run alone, without its message there and back; shown for comparison.
+      name: `${ROWS}-row transaction, txn.batch, vs bare timed inside the worker`,
+      median: f.transactionBatch,
+      baseline: f.bareInWorker,
+      unit: 'ms',
+      goal: 'none (messages and copies)',
     },
     {
       // Each awaited statement is one round trip to the worker; shown for comparison.

@@ -207,12 +207,12 @@ class TransactionRunner implements Runner {
     private readonly begin: string,
   ) {}
 
-  private check(): void {
-    if (this.done) throw new DatabaseError('transaction has already ended');
+  private ended(): DatabaseError {
+    return new DatabaseError('transaction has already ended');
   }
 
   private enqueue(statement: BatchStatement): Promise<BatchResult> {
-    this.check();
+    if (this.done) return Promise.reject(this.ended());
     return new Promise((resolve, reject) => {
       this.queued.push({ statement, resolve, reject });
       if (this.queued.length === 1) queueMicrotask(() => this.flush());
@@ -243,16 +243,18 @@ class TransactionRunner implements Runner {
       );
   }
 
-  async all(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
-    return (await this.enqueue({ sql, args, mode: 'all' })) as Row[];
+  // Answered straight from the queue, with no await of their own: a transaction that issues
+  // hundreds of statements together pays for each one's promise once.
+  all(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
+    return this.enqueue({ sql, args, mode: 'all' }) as Promise<Row[]>;
   }
 
-  async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
-    return (await this.enqueue({ sql, args, mode: 'run' })) as RunResult;
+  run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+    return this.enqueue({ sql, args, mode: 'run' }) as Promise<RunResult>;
   }
 
   async batch(statements: readonly BatchStatement[]): Promise<BatchResult[]> {
-    this.check();
+    if (this.done) throw this.ended();
     this.flush();
     if (this.begun) return this.driver.batch(statements);
     this.begun = true;

@@ -492,10 +492,8 @@ export class Opfs {
 }
 
 const COPYING = '.copying';
+// Status reads in flight at once, in a whole listing and in a paged walk alike.
 const STATUS_READERS = 16;
-// A paged walk reads two pages at once (see PagedWalk): half as many readers each keeps as many
-// reads in flight as a whole listing's.
-const PAGED_READERS = STATUS_READERS / 2;
 
 /** One page of a walk: its files, and the walk's id while more pages follow. */
 export interface FilePage {
@@ -503,14 +501,21 @@ export interface FilePage {
   files: FileStatus[];
 }
 
+/** A file's modification time (null where it cannot be read); null for a file that is gone. */
+async function readStatus(path: string, handle: FileSystemFileHandle): Promise<FileStatus | null> {
+  try {
+    return { path, modified: (await handle.getFile()).lastModified };
+  } catch (error) {
+    if (isDom(error, 'NotFoundError')) return null;
+    return { path, modified: null };
+  }
+}
+
 /**
  * Each file's modification time (null where it cannot be read), in the order given. A file
  * deleted since it was listed is no longer below the folder, and is left out.
  */
-async function readStatuses(
-  found: readonly [string, FileSystemFileHandle][],
-  readers = STATUS_READERS,
-): Promise<FileStatus[]> {
+async function readStatuses(found: readonly [string, FileSystemFileHandle][]): Promise<FileStatus[]> {
   const out = new Array<FileStatus | undefined>(found.length);
   // Status reads are independent: a few in flight at once hide the browser's latency.
   let next = 0;
@@ -518,21 +523,12 @@ async function readStatuses(
   const reader = async (): Promise<void> => {
     while (next < found.length) {
       const i = next++;
-      const [filePath, handle] = found[i]!;
-      let modified: number | null;
-      try {
-        modified = (await handle.getFile()).lastModified;
-      } catch (error) {
-        if (isDom(error, 'NotFoundError')) {
-          gone = true;
-          continue;
-        }
-        modified = null;
-      }
-      out[i] = { path: filePath, modified };
+      const status = await readStatus(...found[i]!);
+      if (status === null) gone = true;
+      else out[i] = status;
     }
   };
-  await Promise.all(Array.from({ length: readers }, reader));
+  await Promise.all(Array.from({ length: STATUS_READERS }, reader));
   return gone ? out.filter((entry) => entry !== undefined) : (out as FileStatus[]);
 }
 
@@ -542,24 +538,73 @@ interface WalkPage {
 }
 
 /**
- * A walk's pages, read ahead: while one page's statuses are read, the next page's are read
- * too, so the reads never drain at a page's end.
+ * A walk's pages, read ahead: its status reads keep as many in flight as a whole listing's,
+ * across the ends of pages and while its caller looks at a page, reading at most one page
+ * beyond the one asked for.
  */
 class PagedWalk {
-  private readonly ahead: Promise<WalkPage>[] = [];
+  // Each listed file's status once read; null for a file that is gone.
+  private readonly statuses: (FileStatus | null | undefined)[];
+  private started = 0;
+  private settled = 0;
+  private handedOut = 0;
+  private limit = 1;
+  private readers = 0;
+  private waiting: ((page: WalkPage) => void) | undefined;
 
-  constructor(private readonly files: FileWalk) {}
-
-  next(limit: number): Promise<WalkPage> {
-    while (this.ahead.length < 2) this.start(Math.max(1, limit));
-    return this.ahead.shift()!;
+  constructor(private readonly files: FileWalk) {
+    this.statuses = new Array<FileStatus | null | undefined>(files.count);
   }
 
-  private start(size: number): void {
-    const handles = this.files.take(size);
-    this.ahead.push(
-      readStatuses(handles, PAGED_READERS).then((files) => ({ files, last: handles.length < size })),
-    );
+  next(limit: number): Promise<WalkPage> {
+    if (this.waiting)
+      return Promise.reject(new OpfsStateError('A page of this walk is still being read', ''));
+    this.limit = Math.max(1, limit);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.fill();
+      this.answer();
+    });
+  }
+
+  // The page asked for and the one after it, or only the next page until it is asked for.
+  private readable(): boolean {
+    const ahead = (this.waiting ? 2 : 1) * this.limit;
+    return this.started < this.statuses.length && this.started < this.handedOut + ahead;
+  }
+
+  private fill(): void {
+    while (this.readers < STATUS_READERS && this.readable()) {
+      this.readers += 1;
+      void this.read();
+    }
+  }
+
+  private async read(): Promise<void> {
+    const { statuses } = this;
+    while (this.readable()) {
+      const i = this.started++;
+      statuses[i] = await readStatus(...this.files.at(i));
+      while (this.settled < statuses.length && statuses[this.settled] !== undefined) this.settled += 1;
+      this.answer();
+    }
+    this.readers -= 1;
+  }
+
+  /** Hands the waiting caller its page once every status in it is read. */
+  private answer(): void {
+    const resolve = this.waiting;
+    const end = Math.min(this.handedOut + this.limit, this.statuses.length);
+    if (!resolve || this.settled < end) return;
+    const files: FileStatus[] = [];
+    for (let i = this.handedOut; i < end; i++) {
+      const status = this.statuses[i];
+      if (status) files.push(status);
+    }
+    this.handedOut = end;
+    this.waiting = undefined;
+    resolve({ files, last: end >= this.statuses.length });
+    this.fill();
   }
 }
 
@@ -569,8 +614,6 @@ class PagedWalk {
  * listing reaches it held nothing any more: the walk goes on without it.
  */
 class FileWalk {
-  private next = 0;
-
   private constructor(private readonly found: [string, FileSystemFileHandle][]) {}
 
   static async start(dir: FileSystemDirectoryHandle, at: string): Promise<FileWalk> {
@@ -590,11 +633,13 @@ class FileWalk {
     return new FileWalk(found);
   }
 
-  /** The next `limit` files with their handles; fewer only where the walk ends. */
-  take(limit: number): [string, FileSystemFileHandle][] {
-    const out = this.found.slice(this.next, this.next + limit);
-    this.next += out.length;
-    return out;
+  get count(): number {
+    return this.found.length;
+  }
+
+  /** The `i`th file's path and handle. */
+  at(i: number): [string, FileSystemFileHandle] {
+    return this.found[i]!;
   }
 }
 

@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // The test page's storage worker: the app's operations, plus two that only the benchmarks
 // use (an empty round trip, and statements timed bare inside the worker as their baseline).
-import type { BatchStatement, TransactionStep } from '../../../src/platform/sqlite/index';
+import type { BatchResult, BatchStatement, TransactionStep } from '../../../src/platform/sqlite/index';
 import type { Operations } from '../../../src/platform/worker/protocol';
 import type { DurabilityStep } from '../../../src/platform/worker/opfs';
 import { files, serveStorage, sqlite } from '../../../src/platform/worker/storage_host';
+import { collectGarbage } from './garbage';
 
 export interface BenchOperations extends Operations {
   /** An empty round trip. */
@@ -18,6 +19,15 @@ export interface BenchOperations extends Operations {
     result: number;
   };
   /**
+   * As `dbBenchBare`, answering the statements' results too, so that timed from the page it is
+   * the least a worker must do for them: one message there with the statements, the bare run,
+   * one message back with what they gave. `ms` is the run alone, timed in the worker.
+   */
+  dbBenchBareAnswered: {
+    args: [handle: number, statements: readonly TransactionStep[], transaction: boolean];
+    result: { ms: number; results: BatchResult[] };
+  };
+  /**
    * A capture attachment's protocol run bare in the worker: the intent committed, the copy
    * steps with the digest, the checksum committed, the source deleted, the final transaction.
    * Elapsed ms.
@@ -28,6 +38,8 @@ export interface BenchOperations extends Operations {
   };
   /** Walks the folders and reads every file's status straight in the worker: elapsed ms and files seen. */
   mediaBenchBareWalk: { args: [roots: readonly string[]]; result: { ms: number; files: number } };
+  /** Collects the worker's garbage where the browser lets script ask (`--js-flags=--expose-gc`). */
+  collectGarbage: { args: []; result: boolean };
   /** From now on, keeps what happened to each file's content (off until asked: benchmarks run bare). */
   recordDurabilitySteps: { args: []; result: void };
   /**
@@ -47,6 +59,24 @@ export interface BareAttachment {
   final: string;
 }
 
+function runBare(
+  handle: number,
+  statements: readonly TransactionStep[],
+  transaction: boolean,
+): { ms: number; results: BatchResult[] } {
+  const connection = sqlite.connection(handle);
+  const started = performance.now();
+  let results: BatchResult[];
+  if (transaction) {
+    const outcome = connection.transaction(statements, 'BEGIN');
+    if (!outcome.committed) throw new Error('a guard failed');
+    results = outcome.results;
+  } else {
+    results = connection.batch(statements as BatchStatement[]);
+  }
+  return { ms: performance.now() - started, results };
+}
+
 const histories = new Map<string, string[]>();
 
 function recordStep(step: DurabilityStep, path: string, target?: string): void {
@@ -63,20 +93,13 @@ function recordStep(step: DurabilityStep, path: string, target?: string): void {
 
 serveStorage<BenchOperations>(self as unknown as DedicatedWorkerGlobalScope, {
   ping: () => undefined,
+  collectGarbage: () => collectGarbage(self),
   recordDurabilitySteps: () => {
     files.onDurabilityStep = recordStep;
   },
   durabilityHistory: (path) => histories.get(path) ?? null,
-  dbBenchBare: (handle, statements, transaction) => {
-    const connection = sqlite.connection(handle);
-    const started = performance.now();
-    if (transaction) {
-      if (!connection.transaction(statements, 'BEGIN').committed) throw new Error('a guard failed');
-    } else {
-      connection.batch(statements as BatchStatement[]);
-    }
-    return performance.now() - started;
-  },
+  dbBenchBare: (handle, statements, transaction) => runBare(handle, statements, transaction).ms,
+  dbBenchBareAnswered: (handle, statements, transaction) => runBare(handle, statements, transaction),
   mediaBenchBareWalk: async (roots) => {
     const started = performance.now();
     let seen = 0;

@@ -249,13 +249,20 @@ export interface BenchFigures {
   /** Milliseconds per operation, medians. */
   roundTrip: number;
   statusUpdate: number;
-  /** The same update run bare inside the worker: mostly the flush of the commit. */
+  /** The same update bare, one message each to the worker: the least a worker-held database costs. */
+  statusUpdateMessage: number;
+  /** The same update run bare inside the worker, timed there: mostly the flush of the commit. */
   statusUpdateBare: number;
+  /** Medians of each group's update against the bare group run beside it. */
+  statusUpdateRatio: number;
   transactionBatch: number;
   transactionPipelined: number;
   transactionSequential: number;
+  /** The same transaction bare, sent in one message with its statements and answered with their results. */
   bare: number;
-  /** Medians of each round's own ratio to the bare run of that round. */
+  /** The same transaction's run alone inside the worker, timed there. */
+  bareInWorker: number;
+  /** Medians of each app run's ratio to the bare run beside it. */
   batchRatio: number;
   pipelinedRatio: number;
   sequentialRatio: number;
@@ -287,15 +294,30 @@ async function elapsed(action: () => Promise<unknown>): Promise<number> {
  * Pages without cross-origin isolation see a clock coarsened to 0.1 ms, so short
  * operations are timed in groups and divided.
  */
-async function perGroup(size: number, action: () => Promise<unknown>): Promise<number> {
+async function perGroup(size: number, action: (i: number) => Promise<unknown>): Promise<number> {
   const ms = await elapsed(async () => {
-    for (let i = 0; i < size; i++) await action();
+    for (let i = 0; i < size; i++) await action(i);
   });
   return ms / size;
 }
 
+/** Runs the actions in the order given on even turns and reversed on odd ones: each gets its answer. */
+async function alternating<T>(turn: number, actions: ReadonlyArray<() => Promise<T>>): Promise<T[]> {
+  const out = new Array<T>(actions.length);
+  const order = actions.map((_, i) => i);
+  if (turn % 2 === 1) order.reverse();
+  for (const i of order) out[i] = await actions[i]!();
+  return out;
+}
+
+function pairRatio(a: readonly number[], b: readonly number[]): number {
+  return median(a.map((x, i) => x / b[i]!));
+}
+
 const STATUS_SCHEMA =
   'CREATE TABLE status (id INTEGER PRIMARY KEY, status TEXT NOT NULL, updated_at TEXT NOT NULL)';
+const UPDATE_STATUS = 'UPDATE "status" SET "status" = ?, "updated_at" = ? WHERE id = ?';
+const WARM_UP = 3;
 
 register(
   'benchStorage',
@@ -319,41 +341,49 @@ register(
     );
     await worker.call('dbExec', bare, "INSERT OR IGNORE INTO status VALUES (1, 'pending', '')");
 
-    // Measures are interleaved group by group, so a change of machine load between them
-    // weighs on each measure and its baseline alike.
+    // Each measure runs beside its baseline, in an order that alternates, so a change of
+    // machine load weighs on both alike; each pair gives its own ratio.
+    const GROUP = 5;
     const pings: number[] = [];
     const updates: number[] = [];
+    const messageUpdates: number[] = [];
     const bareUpdates: number[] = [];
     let n = 0;
-    for (let g = -2; g < options.groups; g++) {
+    for (let g = -WARM_UP; g < options.groups; g++) {
       const ping = await perGroup(20, () => worker.call('ping'));
+      let inWorker = 0;
       // Outside a transaction each update is its own durable commit (WAL, synchronous=FULL).
-      const update = await perGroup(5, () =>
-        db.update(
-          'status',
-          { status: `s${n++}`, updated_at: new Date().toISOString() },
-          { where: 'id = ?', whereArgs: [1] },
-        ),
-      );
-      const bareUpdate: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const statement: BatchStatement = {
-          sql: 'UPDATE "status" SET "status" = ?, "updated_at" = ? WHERE id = ?',
-          args: [`b${n++}`, new Date().toISOString(), 1],
-          mode: 'run',
-        };
-        bareUpdate.push(await worker.call('dbBenchBare', bare, [statement], false));
-      }
+      const [update, message] = await alternating(g, [
+        () =>
+          perGroup(GROUP, () =>
+            db.update(
+              'status',
+              { status: `s${n++}`, updated_at: new Date().toISOString() },
+              { where: 'id = ?', whereArgs: [1] },
+            ),
+          ),
+        () =>
+          perGroup(GROUP, async () => {
+            const statement: BatchStatement = {
+              sql: UPDATE_STATUS,
+              args: [`b${n++}`, new Date().toISOString(), 1],
+              mode: 'run',
+            };
+            inWorker += (await worker.call('dbBenchBareAnswered', bare, [statement], false)).ms;
+          }),
+      ]);
       if (g < 0) continue;
       pings.push(ping);
-      updates.push(update);
-      bareUpdates.push(...bareUpdate);
+      updates.push(update!);
+      messageUpdates.push(message!);
+      bareUpdates.push(inWorker / GROUP);
     }
 
     const batch: number[] = [];
     const pipelined: number[] = [];
     const sequential: number[] = [];
     const bareRuns: number[] = [];
+    const bareInWorker: number[] = [];
     let round = 0;
     const timed = async (run: (statements: BatchStatement[]) => Promise<unknown>): Promise<number> => {
       // The statements are made before the clock starts, as for the bare run.
@@ -362,37 +392,56 @@ register(
       await db.execute('DELETE FROM items');
       return ms;
     };
-    for (let r = -2; r < options.rounds; r++) {
-      const b = await timed((statements) => db.transaction((txn) => txn.batch(statements)));
-      const p = await timed((statements) =>
-        db.transaction((txn) => Promise.all(statements.map((s) => txn.execute(s.sql, s.args)))),
-      );
+    const bareTimed = async (): Promise<number> => {
+      const statements = insertStatements(round++, options.rows);
+      let ms = 0;
+      const total = await elapsed(async () => {
+        ms = (await worker.call('dbBenchBareAnswered', bare, statements, true)).ms;
+      });
+      await worker.call('dbExec', bare, 'DELETE FROM items');
+      bareInWorker.push(ms);
+      return total;
+    };
+    for (let r = -WARM_UP; r < options.rounds; r++) {
+      // The bare run sits between the two the goals judge, each beside it in turn.
+      const [b, w, p] = await alternating(r, [
+        () => timed((statements) => db.transaction((txn) => txn.batch(statements))),
+        bareTimed,
+        () =>
+          timed((statements) =>
+            db.transaction((txn) => Promise.all(statements.map((s) => txn.execute(s.sql, s.args)))),
+          ),
+      ]);
+      // Shown for comparison only: one round trip per statement.
       const q = await timed((statements) =>
         db.transaction(async (txn) => {
           for (const s of statements) await txn.execute(s.sql, s.args);
         }),
       );
-      // The same statements straight on a connection inside the worker, timed there.
-      const w = await worker.call('dbBenchBare', bare, insertStatements(round++, options.rows), true);
-      await worker.call('dbExec', bare, 'DELETE FROM items');
-      if (r < 0) continue;
-      batch.push(b);
-      pipelined.push(p);
+      if (r < 0) {
+        bareInWorker.length = 0;
+        continue;
+      }
+      batch.push(b!);
+      pipelined.push(p!);
       sequential.push(q);
-      bareRuns.push(w);
+      bareRuns.push(w!);
     }
     await worker.call('dbClose', bare);
     return {
       roundTrip: median(pings),
       statusUpdate: median(updates),
+      statusUpdateMessage: median(messageUpdates),
       statusUpdateBare: median(bareUpdates),
+      statusUpdateRatio: pairRatio(updates, messageUpdates),
       transactionBatch: median(batch),
       transactionPipelined: median(pipelined),
       transactionSequential: median(sequential),
       bare: median(bareRuns),
-      batchRatio: median(batch.map((b, i) => b / bareRuns[i]!)),
-      pipelinedRatio: median(pipelined.map((p, i) => p / bareRuns[i]!)),
-      sequentialRatio: median(sequential.map((q, i) => q / bareRuns[i]!)),
+      bareInWorker: median(bareInWorker),
+      batchRatio: pairRatio(batch, bareRuns),
+      pipelinedRatio: pairRatio(pipelined, bareRuns),
+      sequentialRatio: pairRatio(sequential, bareRuns),
     };
   },
 );

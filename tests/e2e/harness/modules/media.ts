@@ -6,6 +6,7 @@ import { AppServices } from '../../../../src/services/app_services';
 import { ManagedMediaStore } from '../../../../src/services/managed_media_store';
 import { ReportEvidenceStore } from '../../../../src/services/report_evidence_store';
 import { harnessPlatform, harnessWorker, register } from '../context';
+import { collectGarbage } from '../garbage';
 import { createEmptyFiles } from '../opfs_files';
 
 const CAMERA_DIRECTORY = '/camera-tmp';
@@ -352,6 +353,8 @@ async function createTree(root: string, count: number, perDirectory: number): Pr
   await createEmptyFiles(paths);
 }
 
+const SETTLE_MS = 300;
+
 /**
  * Start-up reconciliation and sweep over a tree of `files` young, unreferenced files (each one
  * must have its status read) against a bare recursive walk reading the status of every file,
@@ -376,8 +379,23 @@ register('mediaBenchSweep', async (options: { files: number; perDirectory: numbe
   const sweep: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
-  const sweepOnce = async () => timed(() => store.reconcile(database, root));
-  const bareOnce = async () => (await worker.call('mediaBenchBareWalk', roots)).ms;
+  // A walk leaves tens of thousands of file handles and snapshots behind; collected inside the
+  // next walk, they would weigh on whichever side came next. Each walk starts, as the sweep
+  // at start-up does, with the previous one's garbage gone, and with the browser done
+  // releasing what it held for them.
+  let collected = true;
+  const settle = async (): Promise<void> => {
+    collected = (await worker.call('collectGarbage')) && collectGarbage(window) && collected;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  };
+  const sweepOnce = async () => {
+    await settle();
+    return timed(() => store.reconcile(database, root));
+  };
+  const bareOnce = async () => {
+    await settle();
+    return (await worker.call('mediaBenchBareWalk', roots)).ms;
+  };
   for (let i = 0; i < options.blocks; i++) {
     const block = { sweep: [] as number[], bare: [] as number[] };
     const order = i % 2 === 0 ? ['sweep', 'bare', 'bare', 'sweep'] : ['bare', 'sweep', 'sweep', 'bare'];
@@ -391,6 +409,7 @@ register('mediaBenchSweep', async (options: { files: number; perDirectory: numbe
   }
   return {
     files: counted,
+    collected,
     sweep: median(sweep),
     bare: median(bare),
     ratio: median(ratios),
