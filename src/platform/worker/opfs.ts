@@ -543,7 +543,7 @@ interface WalkPage {
  * beyond the one asked for.
  */
 class PagedWalk {
-  // Each listed file's status once read; null for a file that is gone.
+  // Each listed file's status once read; null for a file that is gone or already handed out.
   private readonly statuses: (FileStatus | null | undefined)[];
   private started = 0;
   private settled = 0;
@@ -600,6 +600,8 @@ class PagedWalk {
     for (let i = this.handedOut; i < end; i++) {
       const status = this.statuses[i];
       if (status) files.push(status);
+      // Handed out: the walk need not keep it.
+      this.statuses[i] = null;
     }
     this.handedOut = end;
     this.waiting = undefined;
