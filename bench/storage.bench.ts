@@ -52,12 +52,22 @@ const storage: Bench = async ({ page }) => {
       goal: '≤ 1.3× bare',
     },
     {
-      // The bare run alone, without its message there and back; shown for comparison.
+      // The bare run alone, without its message there and back: the stricter baseline these
+      // lines were first judged against, so the message's cost stays in the figure.
       name: `${ROWS}-row transaction, txn.batch, vs bare timed inside the worker`,
       median: f.transactionBatch,
       baseline: f.bareInWorker,
+      ratio: f.batchInWorkerRatio,
       unit: 'ms',
-      goal: 'none (messages and copies)',
+      goal: '≤ 1.3× bare (its message left out)',
+    },
+    {
+      name: `${ROWS}-row transaction, statements issued together, vs bare timed inside the worker`,
+      median: f.transactionPipelined,
+      baseline: f.bareInWorker,
+      ratio: f.pipelinedInWorkerRatio,
+      unit: 'ms',
+      goal: '≤ 1.3× bare (its message left out)',
     },
     {
       // Each awaited statement is one round trip to the worker; shown for comparison.

@@ -266,6 +266,9 @@ export interface BenchFigures {
   batchRatio: number;
   pipelinedRatio: number;
   sequentialRatio: number;
+  /** The same against the bare run's time inside the worker. */
+  batchInWorkerRatio: number;
+  pipelinedInWorkerRatio: number;
 }
 
 function insertStatements(round: number, count: number): BatchStatement[] {
@@ -442,6 +445,8 @@ register(
       batchRatio: pairRatio(batch, bareRuns),
       pipelinedRatio: pairRatio(pipelined, bareRuns),
       sequentialRatio: pairRatio(sequential, bareRuns),
+      batchInWorkerRatio: pairRatio(batch, bareInWorker),
+      pipelinedInWorkerRatio: pairRatio(pipelined, bareInWorker),
     };
   },
 );
