@@ -46,7 +46,7 @@ const shoppingList: Bench = async ({ page, origin }) => {
           const field = [...document.querySelectorAll<HTMLInputElement>('ion-input input')].find(
             (el) => el.offsetParent !== null,
           )!;
-          const buttons = document.getElementsByTagName('ion-button');
+          const buttons = document.getElementsByClassName('vi-button') as HTMLCollectionOf<HTMLElement>;
           const headings = document.getElementsByClassName('vi-add-heading');
           const started = performance.now();
           const done = new Promise<number>((resolve) => {

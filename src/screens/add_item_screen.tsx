@@ -252,32 +252,41 @@ export function AddItemScreen() {
               void controller._search();
             }}
           >
-            <IonButton
+            <button
+              type="button"
               slot="end"
-              fill="clear"
+              className="vi-button vi-icon-button"
               aria-label="Ler código de barras"
+              title="Ler código de barras"
               disabled={searching}
               onClick={() => void controller._scanBarcode()}
             >
-              <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
-            </IonButton>
+              <CopiedIcon icon={barcodeOutline} />
+            </button>
           </IonInput>
         </div>
         <QuantityPicker controller={controller} quantity={quantity} />
-        <IonButton expand="block" disabled={searching} onClick={() => void controller._search()}>
+        {/* Plain buttons drawn as the toolkit's: a toolkit button restyles its own shadow root on
+            each change, and the frame showing "Buscando…" held the answer back behind three. */}
+        <button
+          type="button"
+          className="vi-button vi-button-solid"
+          disabled={searching}
+          onClick={() => void controller._search()}
+        >
           {/* Both stay drawn and take turns, so the idle icon is not made again after each search. */}
           <InlineSpinner slot="start" hidden={!searching} />
           <CopiedIcon slot="start" icon={search} hidden={searching} />
           {searching ? 'Buscando…' : 'Buscar na base Vantoro'}
-        </IonButton>
-        <IonButton
-          expand="block"
-          fill="outline"
+        </button>
+        <button
+          type="button"
+          className="vi-button vi-button-outline"
           disabled={searching}
           onClick={() => controller._addFreeText()}
         >
           Adicionar como descrição livre
-        </IonButton>
+        </button>
         {state.notice && (
           <p className="vi-add-notice" role="status">
             {state.notice}
