@@ -11,7 +11,11 @@ const ITEMS = 200;
 const QUERIES = ['arroz', 'feijão', 'café', 'leite', 'açúcar', 'macarrão', 'detergente', 'sabonete'];
 
 const shoppingList: Bench = async ({ page, origin }) => {
-  const save = await callHarness<ListSaveFigures>(page, 'benchListSave', { items: ITEMS, rounds: 100 });
+  const save = await callHarness<ListSaveFigures>(page, 'benchListSave', {
+    items: ITEMS,
+    rounds: 60,
+    batch: 10,
+  });
 
   // The search runs in the app itself, on its add item screen.
   await page.goto(origin + '/');
@@ -80,12 +84,12 @@ const shoppingList: Bench = async ({ page, origin }) => {
   }
   return [
     {
-      name: `quantity tap on a ${ITEMS}-item list until committed, vs saveShoppingList bare in worker`,
+      name: `quantity tap on a ${ITEMS}-item list until committed, vs saveShoppingList bare in worker (batches of ${save.batch})`,
       median: save.tap,
       baseline: save.bare,
       ratio: save.ratio,
       unit: 'ms',
-      goal: '≤ 1.3× bare and ≤ 16 ms',
+      goal: '≤ 1.3× bare and ≤ 16 ms (ratio: median of per-pair ratios)',
     },
     {
       name: 'search: submit to results drawn, vs the two bare requests',

@@ -1,8 +1,9 @@
 // The list editor on the browser's own database: the cost of one quantity tap until its
 // snapshot is committed, against the same save steps (after the same previous save) run bare
-// inside the worker.
+// inside the worker. The page's clock steps in 0.1 ms here (it is not cross-origin isolated),
+// about a tenth of one tap, so both sides are timed over batches of taps and divided.
 import { ShoppingDraftItem } from '../../../../src/models/domain';
-import type { TransactionStep } from '../../../../src/platform/sqlite/index';
+import type { BatchStatement } from '../../../../src/platform/sqlite/index';
 import { formatTimestamp } from '../../../../src/platform/clock';
 import { DeviceIdentity } from '../../../../src/services/device_identity';
 import {
@@ -24,6 +25,8 @@ export interface ListSaveFigures {
   /** The median of the rounds' own tap / bare ratios. */
   ratio: number;
   rounds: number;
+  /** Taps (and bare saves) per timed batch. */
+  batch: number;
 }
 
 function median(values: number[]): number {
@@ -45,13 +48,17 @@ const BARE_SCHEMA = [
     'position INTEGER NOT NULL DEFAULT 0)',
 ].join('; ');
 
-/** The steps of one list save, as the database operation sends them after `saved`. */
-function saveSteps(
+/**
+ * One list save after `saved` as bare statements: its own BEGIN and COMMIT around the steps the
+ * database operation sends (its guard run as the query it is), so that one call to the worker
+ * can commit a batch of saves one after another.
+ */
+function bareSave(
   listId: string,
   revision: number,
   items: readonly ShoppingDraftItem[],
   saved: SavedShoppingList | null,
-): { steps: TransactionStep[]; saved: SavedShoppingList } {
+): { statements: BatchStatement[]; saved: SavedShoppingList } {
   const list = {
     local_id: listId,
     remote_id: null,
@@ -63,8 +70,17 @@ function saveSteps(
     updated_at: formatTimestamp(new Date()),
   };
   const rows = items.map((item) => shoppingItemRow(item, listId));
+  const steps = shoppingListSaveSteps(listId, revision, list, rows, saved);
   return {
-    steps: shoppingListSaveSteps(listId, revision, list, rows, saved),
+    statements: [
+      { sql: 'BEGIN', mode: 'run' },
+      ...steps.map((step): BatchStatement => ({
+        sql: step.sql,
+        ...(step.args ? { args: step.args } : {}),
+        mode: step.mode === 'guard' ? 'all' : step.mode,
+      })),
+      { sql: 'COMMIT', mode: 'run' },
+    ],
     saved: { localId: listId, revision, rows },
   };
 }
@@ -73,74 +89,107 @@ const unusedApi = new Proxy({} as ShoppingListApi, {
   get: () => () => Promise.reject(new Error('sem servidor no banco de medidas')),
 });
 
-register('benchListSave', async (options: { items: number; rounds: number }): Promise<ListSaveFigures> => {
-  const platform = harnessPlatform();
-  const database = new OfflineDatabase(platform);
-  const listId = platform.uuid();
-  const items = Array.from(
-    { length: options.items },
-    (_, i) =>
-      new ShoppingDraftItem({
-        localId: platform.uuid(),
-        label: `Item ${i}`,
-        rawText: `Item ${i}`,
-        quantity: 1,
-      }),
-  );
-  await database.saveShoppingList(
-    {
-      localId: listId,
-      localRevision: 1,
-      deviceId: 'device',
-      name: 'Minha lista',
-      updatedAt: formatTimestamp(new Date()),
-    },
-    items,
-  );
-  const controller = new ShoppingListScreenController({
-    database,
-    api: unusedApi,
-    identity: new DeviceIdentity(platform),
-    messages: { show: () => undefined },
-    uuid: () => platform.uuid(),
-    now: () => formatTimestamp(new Date()),
-    navigation: { addItem: () => Promise.resolve(undefined), comparison: () => Promise.resolve() },
-  });
-  controller.attach();
-  await controller.loading;
-  if (controller.state.items.length !== options.items) throw new Error('the list did not load');
+register(
+  'benchListSave',
+  async (options: { items: number; rounds: number; batch: number }): Promise<ListSaveFigures> => {
+    const platform = harnessPlatform();
+    const database = new OfflineDatabase(platform);
+    const listId = platform.uuid();
+    const items = Array.from(
+      { length: options.items },
+      (_, i) =>
+        new ShoppingDraftItem({
+          localId: platform.uuid(),
+          label: `Item ${i}`,
+          rawText: `Item ${i}`,
+          quantity: 1,
+        }),
+    );
+    await database.saveShoppingList(
+      {
+        localId: listId,
+        localRevision: 1,
+        deviceId: 'device',
+        name: 'Minha lista',
+        updatedAt: formatTimestamp(new Date()),
+      },
+      items,
+    );
+    const controller = new ShoppingListScreenController({
+      database,
+      api: unusedApi,
+      identity: new DeviceIdentity(platform),
+      messages: { show: () => undefined },
+      uuid: () => platform.uuid(),
+      now: () => formatTimestamp(new Date()),
+      navigation: { addItem: () => Promise.resolve(undefined), comparison: () => Promise.resolve() },
+    });
+    controller.attach();
+    await controller.loading;
+    if (controller.state.items.length !== options.items) throw new Error('the list did not load');
 
-  const worker = harnessWorker();
-  const bare = await worker.call('dbOpen', '/support/bench_list_bare.db');
-  await worker.call('dbExec', bare, BARE_SCHEMA);
-  const bareListId = platform.uuid();
-  let bareRevision = 0;
-  let bareSaved: SavedShoppingList | null = null;
+    const worker = harnessWorker();
+    const bare = await worker.call('dbOpen', '/support/bench_list_bare.db');
+    await worker.call('dbExec', bare, BARE_SCHEMA);
+    const bareListId = platform.uuid();
+    let bareRevision = 0;
+    let bareSaved: SavedShoppingList | null = null;
 
-  const taps: number[] = [];
-  const bares: number[] = [];
-  for (let round = -3; round < options.rounds; round++) {
-    // One tap on a row, alternating up and down so the quantity stays in range.
-    const index = (round + 3) % options.items;
-    const step = controller.state.items[index]!.quantity === 1 ? 1 : -1;
-    const started = performance.now();
-    controller._changeQuantity(index, step);
-    await controller.saveQueue;
-    const tap = performance.now() - started;
-    const save = saveSteps(bareListId, (bareRevision += 1), controller.state.items, bareSaved);
-    bareSaved = save.saved;
-    const bareMs = await worker.call('dbBenchBare', bare, save.steps, true);
-    if (round < 0) continue;
-    taps.push(tap);
-    bares.push(bareMs);
-  }
-  controller.dispose();
-  await worker.call('dbClose', bare);
-  if (controller.state.saveBlocked) throw new Error('a save failed during the benchmark');
-  return {
-    tap: median(taps),
-    bare: median(bares),
-    ratio: median(taps.map((tap, i) => tap / bares[i]!)),
-    rounds: taps.length,
-  };
-});
+    let tapped = 0;
+    /** `batch` taps, each committed before the next: ms per tap, and the lists they saved. */
+    const tapBatch = async (): Promise<{ ms: number; lists: (readonly ShoppingDraftItem[])[] }> => {
+      const lists: (readonly ShoppingDraftItem[])[] = [];
+      const started = performance.now();
+      for (let i = 0; i < options.batch; i++) {
+        // One tap on a row, alternating up and down so the quantity stays in range.
+        const index = tapped++ % options.items;
+        controller._changeQuantity(index, controller.state.items[index]!.quantity === 1 ? 1 : -1);
+        await controller.saveQueue;
+        lists.push(controller.state.items);
+      }
+      const ms = (performance.now() - started) / options.batch;
+      return { ms, lists };
+    };
+    /** The same saves, in the same order, committed bare in one call to the worker: ms per save. */
+    const bareBatch = async (lists: readonly (readonly ShoppingDraftItem[])[]): Promise<number> => {
+      const statements: BatchStatement[] = [];
+      for (const items of lists) {
+        const save = bareSave(bareListId, (bareRevision += 1), items, bareSaved);
+        bareSaved = save.saved;
+        statements.push(...save.statements);
+      }
+      return (await worker.call('dbBenchBare', bare, statements, false)) / lists.length;
+    };
+
+    // Each round pairs a batch of taps with the bare replay of the batch before it, which of the
+    // two goes first alternating, so neither side always meets a cache the other has just warmed.
+    const taps: number[] = [];
+    const bares: number[] = [];
+    let previous: (readonly ShoppingDraftItem[])[] = (await tapBatch()).lists;
+    for (let round = -2; round < options.rounds; round++) {
+      let tap: { ms: number; lists: (readonly ShoppingDraftItem[])[] };
+      let bareMs: number;
+      if (round % 2 !== 0) {
+        bareMs = await bareBatch(previous);
+        tap = await tapBatch();
+      } else {
+        tap = await tapBatch();
+        bareMs = await bareBatch(previous);
+      }
+      previous = tap.lists;
+      if (round < 0) continue;
+      taps.push(tap.ms);
+      bares.push(bareMs);
+    }
+    controller.dispose();
+    await worker.call('dbClose', bare);
+    if (controller.state.saveBlocked) throw new Error('a save failed during the benchmark');
+    return {
+      tap: median(taps),
+      bare: median(bares),
+      ratio: median(taps.map((tap, i) => tap / bares[i]!)),
+      rounds: taps.length,
+      batch: options.batch,
+    };
+  },
+);
