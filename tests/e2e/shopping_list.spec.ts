@@ -111,6 +111,29 @@ describe('shopping list', () => {
     expect(await list.items()).toEqual([{ label: RICE, kind: expect.any(String), quantity: 1 }]);
   });
 
+  it('while a search runs, shows "Buscando…" and takes no second search, scan or free description', async () => {
+    const list = await openList();
+    await list.startAdding();
+    server.faults.add({ path: '/products/', count: 1, action: { delayMs: 1500 } });
+    await list.search('arroz');
+    await list.waitFor('Buscando…');
+    const names = ['Buscando…', 'Ler código de barras', 'Adicionar como descrição livre'];
+    const disabled = async () => Promise.all(names.map((name) => list.button(name).isDisabled()));
+    expect(await disabled()).toEqual([true, true, true]);
+    // Looks disabled too, and a tap on it falls through to nothing.
+    const look = await list.button('Adicionar como descrição livre').evaluate((button) => {
+      const style = getComputedStyle(button);
+      return [style.opacity, style.pointerEvents];
+    });
+    expect(look).toEqual(['0.5', 'none']);
+    await list.waitFor('Produtos exatos');
+    expect(
+      await Promise.all(
+        ['Buscar na base Vantoro', ...names.slice(1)].map((name) => list.button(name).isEnabled()),
+      ),
+    ).toEqual([true, true, true]);
+  });
+
   it('is built by search, family and free description, edited, and found again exactly as left', async () => {
     const list = await openList();
     const { page, context } = browser!;

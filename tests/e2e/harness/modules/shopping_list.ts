@@ -1,9 +1,10 @@
 // The list editor on the browser's own database: the cost of one quantity tap until its
 // snapshot is committed, against the same save steps (after the same previous save) run bare
 // inside the worker. The page's clock steps in 0.1 ms here (it is not cross-origin isolated),
-// about a tenth of one tap, so both sides are timed over batches of taps and divided.
+// about a tenth of one tap, so taps are timed in batches and divided, and the bare saves of the
+// same batch summed and divided.
 import { ShoppingDraftItem } from '../../../../src/models/domain';
-import type { BatchStatement } from '../../../../src/platform/sqlite/index';
+import type { TransactionStep } from '../../../../src/platform/sqlite/index';
 import { formatTimestamp } from '../../../../src/platform/clock';
 import { DeviceIdentity } from '../../../../src/services/device_identity';
 import {
@@ -48,17 +49,13 @@ const BARE_SCHEMA = [
     'position INTEGER NOT NULL DEFAULT 0)',
 ].join('; ');
 
-/**
- * One list save after `saved` as bare statements: its own BEGIN and COMMIT around the steps the
- * database operation sends (its guard run as the query it is), so that one call to the worker
- * can commit a batch of saves one after another.
- */
-function bareSave(
+/** The steps of one list save, as the database operation sends them after `saved`. */
+function saveSteps(
   listId: string,
   revision: number,
   items: readonly ShoppingDraftItem[],
   saved: SavedShoppingList | null,
-): { statements: BatchStatement[]; saved: SavedShoppingList } {
+): { steps: TransactionStep[]; saved: SavedShoppingList } {
   const list = {
     local_id: listId,
     remote_id: null,
@@ -70,17 +67,8 @@ function bareSave(
     updated_at: formatTimestamp(new Date()),
   };
   const rows = items.map((item) => shoppingItemRow(item, listId));
-  const steps = shoppingListSaveSteps(listId, revision, list, rows, saved);
   return {
-    statements: [
-      { sql: 'BEGIN', mode: 'run' },
-      ...steps.map((step): BatchStatement => ({
-        sql: step.sql,
-        ...(step.args ? { args: step.args } : {}),
-        mode: step.mode === 'guard' ? 'all' : step.mode,
-      })),
-      { sql: 'COMMIT', mode: 'run' },
-    ],
+    steps: shoppingListSaveSteps(listId, revision, list, rows, saved),
     saved: { localId: listId, revision, rows },
   };
 }
@@ -150,15 +138,19 @@ register(
       const ms = (performance.now() - started) / options.batch;
       return { ms, lists };
     };
-    /** The same saves, in the same order, committed bare in one call to the worker: ms per save. */
+    /**
+     * The same saves, in the same order, each its own transaction in its own call as the app's
+     * are, timed inside the worker: ms per save. A sum of stepped readings keeps their mean (the
+     * clock's steps are jittered), which their median does not.
+     */
     const bareBatch = async (lists: readonly (readonly ShoppingDraftItem[])[]): Promise<number> => {
-      const statements: BatchStatement[] = [];
+      let ms = 0;
       for (const items of lists) {
-        const save = bareSave(bareListId, (bareRevision += 1), items, bareSaved);
+        const save = saveSteps(bareListId, (bareRevision += 1), items, bareSaved);
         bareSaved = save.saved;
-        statements.push(...save.statements);
+        ms += await worker.call('dbBenchBare', bare, save.steps, true);
       }
-      return (await worker.call('dbBenchBare', bare, statements, false)) / lists.length;
+      return ms / lists.length;
     };
 
     // Each round pairs a batch of taps with the bare replay of the batch before it, which of the
