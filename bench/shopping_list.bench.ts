@@ -92,6 +92,16 @@ const shoppingList: Bench = async ({ page, origin }) => {
       goal: '≤ 1.3× bare and ≤ 16 ms (ratio: median of per-pair ratios)',
     },
     {
+      // The same bare saves timed from the page, each with the one message a save in the worker
+      // cannot do without; the tap's own messages are in its figure above.
+      name: `the same tap vs the same saves bare, each with its one message there and back`,
+      median: save.tap,
+      baseline: save.bareAnswered,
+      ratio: save.answeredRatio,
+      unit: 'ms',
+      goal: '≤ 1.3× bare (ratio: median of per-pair ratios)',
+    },
+    {
       name: 'search: submit to results drawn, vs the two bare requests',
       median: median(searches),
       baseline: median(bares),

@@ -25,6 +25,9 @@ export interface ListSaveFigures {
   bare: number;
   /** The median of the rounds' own tap / bare ratios. */
   ratio: number;
+  /** The same bare saves timed from the page: each with its one message there and back. */
+  bareAnswered: number;
+  answeredRatio: number;
   rounds: number;
   /** Taps (and bare saves) per timed batch. */
   batch: number;
@@ -143,24 +146,30 @@ register(
      * are, timed inside the worker: ms per save. A sum of stepped readings keeps their mean (the
      * clock's steps are jittered), which their median does not.
      */
-    const bareBatch = async (lists: readonly (readonly ShoppingDraftItem[])[]): Promise<number> => {
+    const bareBatch = async (
+      lists: readonly (readonly ShoppingDraftItem[])[],
+    ): Promise<{ inWorker: number; answered: number }> => {
       let ms = 0;
-      for (const items of lists) {
+      // The saves' steps are made before the clock starts: only their running is timed here.
+      const saves = lists.map((items) => {
         const save = saveSteps(bareListId, (bareRevision += 1), items, bareSaved);
         bareSaved = save.saved;
-        ms += await worker.call('dbBenchBare', bare, save.steps, true);
-      }
-      return ms / lists.length;
+        return save.steps;
+      });
+      const started = performance.now();
+      for (const steps of saves) ms += await worker.call('dbBenchBare', bare, steps, true);
+      return { inWorker: ms / lists.length, answered: (performance.now() - started) / lists.length };
     };
 
     // Each round pairs a batch of taps with the bare replay of the batch before it, which of the
     // two goes first alternating, so neither side always meets a cache the other has just warmed.
     const taps: number[] = [];
     const bares: number[] = [];
+    const answered: number[] = [];
     let previous: (readonly ShoppingDraftItem[])[] = (await tapBatch()).lists;
     for (let round = -2; round < options.rounds; round++) {
       let tap: { ms: number; lists: (readonly ShoppingDraftItem[])[] };
-      let bareMs: number;
+      let bareMs: { inWorker: number; answered: number };
       if (round % 2 !== 0) {
         bareMs = await bareBatch(previous);
         tap = await tapBatch();
@@ -171,7 +180,8 @@ register(
       previous = tap.lists;
       if (round < 0) continue;
       taps.push(tap.ms);
-      bares.push(bareMs);
+      bares.push(bareMs.inWorker);
+      answered.push(bareMs.answered);
     }
     controller.dispose();
     await worker.call('dbClose', bare);
@@ -180,6 +190,8 @@ register(
       tap: median(taps),
       bare: median(bares),
       ratio: median(taps.map((tap, i) => tap / bares[i]!)),
+      bareAnswered: median(answered),
+      answeredRatio: median(taps.map((tap, i) => tap / answered[i]!)),
       rounds: taps.length,
       batch: options.batch,
     };
