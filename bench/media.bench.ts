@@ -14,7 +14,7 @@ const media: Bench = async ({ page }) => {
     protocolRatio: number;
     writeFlush: number;
     writeFlushRatio: number;
-  }>(page, 'mediaBenchAttach', { size: PHOTO_BYTES, samples: 15 });
+  }>(page, 'mediaBenchAttach', { size: PHOTO_BYTES, samples: 30 });
   const sweep = await callHarness<{
     files: number;
     collected: boolean;

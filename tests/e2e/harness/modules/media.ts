@@ -296,26 +296,39 @@ register('mediaBenchAttach', async (options: { size: number; samples: number; pr
     const bareSource = `${CAMERA_DIRECTORY}/bench-bare-${i}.jpg`;
     await platform.files.writeFile(source, bytes);
     await platform.files.writeFile(bareSource, bytes);
-    const bareProtocol = await worker.call('mediaBenchBareAttach', bareDb, {
-      intentId: crypto.randomUUID(),
-      sessionId,
-      clientImageId: crypto.randomUUID(),
-      sequence: i + 1,
-      source: bareSource,
-      staged: `/bench-bare/.staging/${crypto.randomUUID()}.jpg.part`,
-      final: `/bench-bare/${sessionId}/${String(i + 1).padStart(5, '0')}.jpg`,
-    });
-    const attachTime = await timed(() =>
-      store.attachCapture({
-        clientImageId: crypto.randomUUID(),
-        database,
-        directory: `${documents}/captures/${sessionId}`,
-        sequence: i + 1,
+    const runBare = () =>
+      worker.call('mediaBenchBareAttach', bareDb, {
+        intentId: crypto.randomUUID(),
         sessionId,
-        sharpness: 0.5,
-        sourcePath: source,
-      }),
-    );
+        clientImageId: crypto.randomUUID(),
+        sequence: i + 1,
+        source: bareSource,
+        staged: `/bench-bare/.staging/${crypto.randomUUID()}.jpg.part`,
+        final: `/bench-bare/${sessionId}/${String(i + 1).padStart(5, '0')}.jpg`,
+      });
+    const runApp = () =>
+      timed(() =>
+        store.attachCapture({
+          clientImageId: crypto.randomUUID(),
+          database,
+          directory: `${documents}/captures/${sessionId}`,
+          sequence: i + 1,
+          sessionId,
+          sharpness: 0.5,
+          sourcePath: source,
+        }),
+      );
+    // Which of the pair goes first alternates: the second meets the disk the first has just
+    // written to.
+    let bareProtocol: number;
+    let attachTime: number;
+    if (i % 2 === 0) {
+      bareProtocol = await runBare();
+      attachTime = await runApp();
+    } else {
+      attachTime = await runApp();
+      bareProtocol = await runBare();
+    }
     const bareTime = await timed(async () => {
       await platform.files.writeFile(`/bench-bare/${i}.jpg`, bytes);
       await platform.files.flush(`/bench-bare/${i}.jpg`);
