@@ -253,7 +253,7 @@ describe('field collection', () => {
     expect(await storeName.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(50);
   });
 
-  it('captures offline: the finished session waits on the phone and is delivered on "Sincronizar pendências"', async () => {
+  it('captures offline: the finished session waits on the phone and is delivered once the network returns', async () => {
     const video = writeShelfVideo('offline', 640, 480, SEGMENTS);
     browser = await launchWithVideo(video);
     const { page, context } = browser;
@@ -272,9 +272,23 @@ describe('field collection', () => {
     await app.setupReady();
     expect((await server.counts()).images).toBe(before.images);
 
+    // Back online, the phone delivers it by itself; the collector's tap then reports it, or
+    // nothing, when the delivery ended before the tap (a loaded machine is slow to tap).
     await context.setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          const after = await server.counts();
+          return [after.sessions - before.sessions, after.images - before.images];
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([1, 2]);
     await app.button('Sincronizar pendências').click();
-    await app.visible('1 pendência(s) confirmada(s).');
+    await page
+      .getByText(/^[01] pendência\(s\) confirmada\(s\)\.$/)
+      .last()
+      .waitFor({ state: 'visible' });
     const after = await server.counts();
     expect([after.sessions - before.sessions, after.images - before.images]).toEqual([1, 2]);
     // Logging out is allowed now that nothing is left unsent.
