@@ -147,14 +147,17 @@ export class FrameViews {
     // Nearly whole views are not reduced but copied, so they hold the very pixels of the
     // unreduced view, and moving the grid of a copy changes nothing but its edge: such views
     // are the unreduced view, lest a small frame's one misread count as several scales.
-    const reducedBy = (length: number) => (view.side === null ? 1 : Math.max(1, length / view.side));
+    const reduction = (length: number) => {
+      const factor = view.side === null ? 1 : length / view.side;
+      return factor < 1.05 ? 1 : factor;
+    };
     const shift =
-      view.shift && reducedBy(Math.min(area.width, area.height) - view.shift) >= 1.05 ? view.shift : 0;
+      view.shift && reduction(Math.min(area.width, area.height) - view.shift) > 1 ? view.shift : 0;
     const source = shift
       ? { x: area.x + shift, y: area.y + shift, width: area.width - shift, height: area.height - shift }
       : area;
     const shorter = Math.min(source.width, source.height);
-    const factor = reducedBy(shorter) < 1.05 ? 1 : reducedBy(shorter);
+    const factor = reduction(shorter);
     const side = Math.round(shorter / factor);
     const key = `${view.area} ${side} ${shift} ${view.filter ?? ''}`;
     if (shorter / factor < MIN_SIDE || this.seen.has(key)) return null;

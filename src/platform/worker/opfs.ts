@@ -385,17 +385,10 @@ export class Opfs {
   copyToFinal(source: string, staged: string, final: string, digest: boolean): Promise<string | null> {
     return this.serial(() =>
       wrap(source, async () => {
-        const stagedNames = parts(staged);
-        const stagedName = stagedNames.pop();
-        const finalNames = parts(final);
-        const finalName = finalNames.pop();
-        if (stagedName === undefined || finalName === undefined) {
-          throw new OpfsError(`Not a file path: ${stagedName === undefined ? staged : final}`, final);
-        }
+        const [stagedDir, stagedName] = await wrap(staged, () => this.parent(staged, true));
+        const [finalDir, finalName] = await wrap(final, () => this.parent(final, true));
         const copyingName = stagedName + COPYING;
         const copyingPath = staged + COPYING;
-        const stagedDir = await wrap(staged, () => this.directory(stagedNames, true));
-        const finalDir = await wrap(final, () => this.directory(finalNames, true));
         try {
           await stagedDir.removeEntry(copyingName);
         } catch {
