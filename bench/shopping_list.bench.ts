@@ -1,6 +1,7 @@
 // The shopper's list: one quantity tap on a 200-item list until its snapshot is committed,
 // against the same save run bare in the worker; and a catalogue search in the app, from the
-// key that submits it to the results on screen, against the two bare requests it makes.
+// key that submits it to the results on screen, against the two requests it makes and the
+// same rows drawn, done bare; the requests alone are printed for reference.
 import type { ListSaveFigures } from '../tests/e2e/harness/modules/shopping_list';
 import { callHarness } from '../tests/e2e/support/harness';
 import { ShoppingListPage } from '../tests/e2e/pages/shopping_list';
@@ -8,6 +9,7 @@ import type { Bench } from './run';
 import { median } from './samples';
 
 const ITEMS = 200;
+type Part = 'app' | 'bare' | 'drawn';
 const QUERIES = ['arroz', 'feijão', 'café', 'leite', 'açúcar', 'macarrão', 'detergente', 'sabonete'];
 
 const shoppingList: Bench = async ({ page, origin }) => {
@@ -26,32 +28,137 @@ const shoppingList: Bench = async ({ page, origin }) => {
   const rounds = 40;
   const searches: number[] = [];
   const bares: number[] = [];
+  const drawns: number[] = [];
+  const orders: Part[][] = [
+    ['app', 'bare', 'drawn'],
+    ['drawn', 'app', 'bare'],
+    ['bare', 'drawn', 'app'],
+  ];
   for (let round = -4; round < rounds; round++) {
     const query = QUERIES[(round + 4) % QUERIES.length]!;
     await input.fill(query);
-    // Pairs alternate which goes first, so neither side always meets a server or a connection
-    // the other has just warmed; each part starts once the page is quiet again. (No named
+    // The three parts rotate which goes first, so none always meets a server or a connection
+    // another has just warmed; each part starts once the page is quiet again. (No named
     // functions in the page's code: the page would not know the helper the compiler adds.)
-    const [app, bare] = await page.evaluate(
-      async ({ query, api, bareFirst }) => {
-        const times = { app: 0, bare: 0 };
-        for (const part of bareFirst ? ['bare', 'app'] : ['app', 'bare']) {
+    const times = await page.evaluate(
+      async ({ query, api, order }) => {
+        const times = { app: 0, bare: 0, drawn: 0 };
+        const appBox = document.querySelector<HTMLElement>('.vi-add-results')!;
+        // The bare rows live beside the app's, in the same column and styles, kept from one
+        // round to the next as the app keeps its own; they sit below the app's, so the app's
+        // rows and what the screen shows of them stay as they are.
+        const w = window as unknown as { bareResults?: HTMLElement };
+        if (w.bareResults === undefined) {
+          w.bareResults = document.createElement('div');
+          w.bareResults.className = 'vi-add-results';
+          appBox.after(w.bareResults);
+        }
+        const bareBox = w.bareResults;
+        const q = encodeURIComponent(query);
+        for (const part of order) {
           await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
-          if (part === 'bare') {
-            const q = encodeURIComponent(query);
+          if (part === 'bare' || part === 'drawn') {
             const started = performance.now();
-            await Promise.all([
+            type Page<T> = { results: T[] };
+            const [products, families] = (await Promise.all([
               fetch(`${api}/products/?search=${q}`).then((r) => r.json()),
               fetch(`${api}/product-families/?search=${q}`).then((r) => r.json()),
-            ]);
-            times.bare = performance.now() - started;
+            ])) as [Page<{ name: string; gtin?: string }>, Page<{ name: string }>];
+            if (part === 'bare') {
+              times.bare = performance.now() - started;
+              continue;
+            }
+            // The same rows written with plain DOM calls: as many as the app draws first (the
+            // rows that fit below the results' top), texts changed in the rows already there,
+            // each icon copied from a parsed one; then laid out, as the app's end check does.
+            const top = Math.max(0, appBox.getBoundingClientRect().top);
+            const rowHeight = appBox.querySelector('li')?.getBoundingClientRect().height ?? 0;
+            const limit = Math.max(2, Math.ceil((window.innerHeight - top) / Math.max(48, rowHeight)));
+            // Each section's icon, as the app last drew it.
+            const icons = [...appBox.querySelectorAll('.vi-add-list')].map((l) => l.querySelector('svg')!);
+            const sections: [string, { name: string; detail?: string }[], Element][] = [
+              [
+                'Produtos exatos',
+                products.results.slice(0, limit).map((p) => ({
+                  name: p.name,
+                  ...(p.gtin !== undefined ? { detail: 'GTIN ' + p.gtin } : {}),
+                })),
+                icons[0]!,
+              ],
+              [
+                'Famílias (aceita a opção mais barata)',
+                families.results
+                  .slice(0, Math.max(0, limit - products.results.length))
+                  .map((f) => ({ name: f.name })),
+                icons[1] ?? icons[0]!,
+              ],
+            ];
+            let at = 0;
+            let last: Element | null = null;
+            for (const [title, rows, icon] of sections) {
+              if (rows.length === 0) continue;
+              let heading = bareBox.children[at] as HTMLElement | undefined;
+              if (heading?.tagName !== 'H2') {
+                heading = document.createElement('h2');
+                heading.className = 'vi-add-heading';
+                bareBox.insertBefore(heading, bareBox.children[at] ?? null);
+              }
+              if (heading.textContent !== title) heading.textContent = title;
+              let list = bareBox.children[at + 1] as HTMLElement | undefined;
+              if (list?.tagName !== 'UL') {
+                list = document.createElement('ul');
+                list.className = 'vi-add-list';
+                bareBox.insertBefore(list, bareBox.children[at + 1] ?? null);
+              }
+              at += 2;
+              for (let i = 0; i < rows.length; i++) {
+                let item = list.children[i] as HTMLElement | undefined;
+                if (item === undefined) {
+                  item = document.createElement('li');
+                  const button = document.createElement('button');
+                  button.type = 'button';
+                  button.className = 'vi-add-row';
+                  const iconSpan = document.createElement('span');
+                  iconSpan.className = 'vi-inline-icon';
+                  iconSpan.setAttribute('aria-hidden', 'true');
+                  iconSpan.append(icon.cloneNode(true));
+                  const text = document.createElement('span');
+                  text.className = 'vi-add-row-text';
+                  const name = document.createElement('span');
+                  name.className = 'vi-add-row-name';
+                  text.append(name);
+                  button.append(iconSpan, text);
+                  item.append(button);
+                  list.append(item);
+                }
+                const text = item.firstElementChild!.lastElementChild!;
+                const name = text.firstElementChild!;
+                if (name.textContent !== rows[i]!.name) name.textContent = rows[i]!.name;
+                const detail = rows[i]!.detail;
+                let detailSpan = name.nextElementSibling;
+                if (detail === undefined) detailSpan?.remove();
+                else {
+                  if (detailSpan === null) {
+                    detailSpan = document.createElement('span');
+                    detailSpan.className = 'vi-add-row-detail';
+                    text.append(detailSpan);
+                  }
+                  if (detailSpan.textContent !== detail) detailSpan.textContent = detail;
+                }
+                last = item;
+              }
+              while (list.children.length > rows.length) list.lastElementChild!.remove();
+            }
+            while (bareBox.children.length > at) bareBox.lastElementChild!.remove();
+            void (last as HTMLElement | null)?.offsetParent;
+            times.drawn = performance.now() - started;
             continue;
           }
           const field = [...document.querySelectorAll<HTMLInputElement>('ion-input input')].find(
             (el) => el.offsetParent !== null,
           )!;
           const buttons = document.getElementsByClassName('vi-button') as HTMLCollectionOf<HTMLElement>;
-          const headings = document.getElementsByClassName('vi-add-heading');
+          const headings = appBox.getElementsByClassName('vi-add-heading');
           const started = performance.now();
           const done = new Promise<number>((resolve) => {
             let busySeen = false;
@@ -69,19 +176,21 @@ const shoppingList: Bench = async ({ page, origin }) => {
               observer.disconnect();
               resolve(performance.now() - started);
             });
-            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            observer.observe(appBox.parentElement!, { subtree: true, childList: true, characterData: true });
           });
           field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
           times.app = await done;
         }
-        return [times.app, times.bare];
+        return times;
       },
-      { query, api: origin + '/daduzev/api/v1', bareFirst: round % 2 !== 0 },
+      { query, api: origin + '/daduzev/api/v1', order: orders[(round + 4) % orders.length]! },
     );
     if (round < 0) continue;
-    searches.push(app);
-    bares.push(bare);
+    searches.push(times.app);
+    bares.push(times.bare);
+    drawns.push(times.drawn);
   }
+  await page.evaluate(() => (window as unknown as { bareResults?: HTMLElement }).bareResults?.remove());
   return [
     {
       name: `quantity tap on a ${ITEMS}-item list until committed, vs saveShoppingList bare in worker (batches of ${save.batch})`,
@@ -102,12 +211,22 @@ const shoppingList: Bench = async ({ page, origin }) => {
       goal: '≤ 1.3× bare (ratio: median of per-pair ratios)',
     },
     {
-      name: 'search: submit to results drawn, vs the two bare requests',
+      // The same work bare: the two requests, then the rows the app draws first written into
+      // the same column with plain DOM calls and laid out.
+      name: 'search: submit to results drawn, vs the same requests and rows drawn bare',
+      median: median(searches),
+      baseline: median(drawns),
+      ratio: median(searches.map((app, i) => app / drawns[i]!)),
+      unit: 'ms',
+      goal: '≤ 1.2× bare (ratio: median of per-pair ratios)',
+    },
+    {
+      name: 'search: the same vs the two bare requests alone (nothing drawn)',
       median: median(searches),
       baseline: median(bares),
       ratio: median(searches.map((app, i) => app / bares[i]!)),
       unit: 'ms',
-      goal: '≤ 1.2× bare (ratio: median of per-pair ratios)',
+      goal: '(reference: less work than the app)',
     },
   ];
 };
