@@ -73,7 +73,7 @@ const shoppingList: Bench = async ({ page, origin }) => {
             // each icon copied from a parsed one; then laid out, as the app's end check does.
             const top = Math.max(0, appBox.getBoundingClientRect().top);
             const rowHeight = appBox.querySelector('li')?.getBoundingClientRect().height ?? 0;
-            const limit = Math.max(2, Math.ceil((window.innerHeight - top) / Math.max(48, rowHeight)));
+            const limit = Math.max(2, Math.ceil((window.innerHeight - top) / Math.max(48, rowHeight)) + 1);
             // Each section's icon, as the app last drew it.
             const icons = [...appBox.querySelectorAll('.vi-add-list')].map((l) => l.querySelector('svg')!);
             const sections: [string, { name: string; detail?: string }[], Element][] = [

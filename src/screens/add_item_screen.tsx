@@ -27,14 +27,30 @@ export const ADD_ITEM_TITLE = 'Adicionar item';
 /** The smallest height of a result row, in CSS pixels (an item's own minimum). */
 const ROW_MIN_HEIGHT_PX = 48;
 
+/** Where the results begin and how tall a row is, as measured after the last drawing. */
+interface ResultsPlace {
+  top: number;
+  row: number;
+}
+
+/** Measures the results' place; called in an animation frame, whose layout it then shares. */
+function measurePlace(results: HTMLElement): ResultsPlace {
+  return {
+    top: Math.max(0, results.getBoundingClientRect().top),
+    row: results.querySelector('li')?.getBoundingClientRect().height ?? 0,
+  };
+}
+
 /**
  * How many result rows fit between the top of the results and the bottom of the screen, at the
- * height of the rows last drawn (a product's row, with its code, is taller than the minimum).
+ * height of the rows last drawn (a product's row, with its code, is taller than the minimum),
+ * plus one for a notice above them that may have gone since. Read from the last measurement, so
+ * that drawing an answer does not lay out the page once more before the rows are in it.
  */
-function rowsOnScreen(results: HTMLElement | null): number {
-  const top = results ? Math.max(0, results.getBoundingClientRect().top) : 0;
-  const row = results?.querySelector('li')?.getBoundingClientRect().height ?? 0;
-  return Math.max(2, Math.ceil((window.innerHeight - top) / Math.max(ROW_MIN_HEIGHT_PX, row)));
+function rowsOnScreen(place: ResultsPlace | null): number {
+  const top = place?.top ?? 0;
+  const row = place?.row ?? 0;
+  return Math.max(2, Math.ceil((window.innerHeight - top) / Math.max(ROW_MIN_HEIGHT_PX, row)) + 1);
 }
 
 /** Each icon's SVG, parsed once: a new row copies it instead of parsing the markup again. */
@@ -105,13 +121,20 @@ const SearchResults = memo(function SearchResults({
 }) {
   // Where the results begin, as last drawn (the rows above them do not move with an answer).
   const box = useRef<HTMLDivElement>(null);
+  const place = useRef<ResultsPlace | null>(null);
   const [drawn, setDrawn] = useState(() => ({ products, families, limit: rowsOnScreen(null) }));
   let limit = drawn.limit;
   if (drawn.products !== products || drawn.families !== families) {
-    limit = rowsOnScreen(box.current);
+    limit = rowsOnScreen(place.current);
     setDrawn({ products, families, limit });
   }
   const total = products.length + families.length;
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (box.current !== null) place.current = measurePlace(box.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [drawn]);
   useEffect(() => {
     if (limit >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
