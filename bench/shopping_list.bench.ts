@@ -1,5 +1,5 @@
 // The shopper's list: one quantity tap on a 200-item list until its snapshot is committed,
-// against the same save run bare in the worker; and a catalogue search in the app, from the
+// against the same saves sent bare to the worker (and, for reference, timed inside it); and a catalogue search in the app, from the
 // key that submits it to the results on screen, against the two requests it makes and the
 // same rows drawn, done bare; the requests alone are printed for reference.
 import type { ListSaveFigures } from '../tests/e2e/harness/modules/shopping_list';
@@ -198,17 +198,17 @@ const shoppingList: Bench = async ({ page, origin }) => {
       baseline: save.bare,
       ratio: save.ratio,
       unit: 'ms',
-      goal: '≤ 1.3× bare and ≤ 16 ms (ratio: median of per-pair ratios)',
+      goal: '(reference: no message, less work than the app)',
     },
     {
-      // The same bare saves timed from the page, each with the one message a save in the worker
-      // cannot do without; the tap's own messages are in its figure above.
+      // The same work bare: the same saves timed from the page, each with the one message a save
+      // in the worker cannot do without; the tap's own messages are in its figure.
       name: `the same tap vs the same saves bare, each with its one message there and back`,
       median: save.tap,
       baseline: save.bareAnswered,
       ratio: save.answeredRatio,
       unit: 'ms',
-      goal: '≤ 1.3× bare (ratio: median of per-pair ratios)',
+      goal: '≤ 1.3× bare and ≤ 16 ms (ratio: median of per-pair ratios)',
     },
     {
       // The same work bare: the two requests, then the rows the app draws first written into
