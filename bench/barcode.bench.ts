@@ -92,6 +92,9 @@ const barcode: Bench = async ({ page }) => {
       attempt: number;
       bare: number;
       ratio: number;
+      alone: number;
+      aloneRatio: number;
+      aloneBareRatio: number;
       overhead: number;
       work: number;
       workRatio: number;
@@ -118,6 +121,24 @@ const barcode: Bench = async ({ page }) => {
         ratio: attempt.ratio,
         unit: 'ms',
         goal: '≤ 1.3× bare, median ≤ 15 ms',
+      },
+      {
+        // The same attempts, their pictures made in the reader's worker between the reads (as
+        // before the second worker), against the same reads bare: the earlier figure.
+        name: `1280x720 frame, ${what}: scan attempt, pictures made between the reads in one worker, vs the same reads bare`,
+        median: attempt.alone,
+        baseline: attempt.bare,
+        ratio: attempt.aloneBareRatio,
+        unit: 'ms',
+        goal: '(one worker, interleaved)',
+      },
+      {
+        name: `1280x720 frame, ${what}: scan attempt, pictures made beside the reads, vs made between them in one worker`,
+        median: attempt.attempt,
+        baseline: attempt.alone,
+        ratio: attempt.aloneRatio,
+        unit: 'ms',
+        goal: '(interleaved batches)',
       },
       {
         // What the attempt's machinery costs beyond its work: the same pictures made by the

@@ -5,7 +5,8 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { LumaImage } from '../index';
 import { readStill } from './photo_read';
 import { SCANNER_READER_OPTIONS, decodedBarcode, jpegSize } from './reader';
-import { scanFrame } from './scan';
+import { scanFrame, scanViews } from './scan';
+import { ViewsClient, type ViewsPort } from './view_maker';
 import type { ReaderRequest, ReaderResponse } from './protocol';
 
 let ready: Promise<unknown> | undefined;
@@ -129,11 +130,27 @@ function canvasLuma(source: CanvasImageSource, width: number, height: number): L
 const post = (response: ReaderResponse, transfer: Transferable[] = []): void =>
   (self as unknown as Worker).postMessage(response, transfer);
 
+/** The worker making the pictures, once the main thread connected it; else they are made here. */
+let views: ViewsClient | null = null;
+
+/** The attempt on the frame the main thread handed the pictures' worker. */
+function remoteScan(attempt: number) {
+  if (!views) throw new Error('no worker makes the pictures');
+  const source = views.open(attempt);
+  return scanViews(source, source.signature, readBarcodes);
+}
+
 self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
   const request = event.data;
+  if (request.op === 'views') {
+    views = new ViewsClient(request.port as ViewsPort);
+    return;
+  }
   try {
     await load();
   } catch (error) {
+    // A frame handed to the pictures' worker for this attempt is let go there.
+    if (request.op === 'scan' && request.luma === undefined) views?.open(request.id).end();
     post({ id: request.id, ok: false, kind: 'load', message: String(error) });
     return;
   }
@@ -165,7 +182,10 @@ self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
     try {
       const started = performance.now();
       const { luma, width, height } = request;
-      const scan = await scanFrame({ luma: new Uint8Array(luma), width, height }, readBarcodes);
+      const scan =
+        luma === undefined
+          ? await remoteScan(request.id)
+          : await scanFrame({ luma: new Uint8Array(luma), width, height }, readBarcodes);
       post({ id: request.id, ok: true, scan, decodeMs: performance.now() - started });
     } catch (error) {
       post({ id: request.id, ok: false, kind: 'decode', message: String(error) });

@@ -3,6 +3,7 @@
 import { BarcodeReaderError } from '../../models/errors';
 import type { BarcodeReader, DecodedBarcode, LumaImage, ScanOutcome } from '../index';
 import type { ReaderRequest, ReaderResponse } from './protocol';
+import type { ViewsFrame } from './view_maker';
 import { assertLumaCovers, pgmFromLuma } from './reader';
 
 type Answer = Extract<ReaderResponse, { ok: true }>;
@@ -18,11 +19,23 @@ type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => vo
 
 const resultsOf = (answer: Answer): DecodedBarcode[] => ('results' in answer ? answer.results : []);
 
+const scanOf = (answer: Answer): ScanOutcome => {
+  if (!('scan' in answer)) throw new BarcodeReaderError('decode');
+  return answer.scan;
+};
+
 export function createBrowserBarcodeReader(
   spawn: () => Worker = () =>
     new Worker(new URL('./barcode_worker.ts', import.meta.url), { type: 'module', name: 'barcodes' }),
+  /** The worker that makes the scanning attempts' pictures beside the reader's; null: none. */
+  spawnViews: (() => Worker) | null = () =>
+    new Worker(new URL('./barcode_views_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'barcode-views',
+    }),
 ): BarcodeReader & PhotoTimes {
   let worker: Worker | undefined;
+  let viewsWorker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
@@ -59,11 +72,17 @@ export function createBrowserBarcodeReader(
         return Promise.reject(error);
       }
       const { width, height } = image;
-      return request({ id: 0, op: 'scan', luma: luma.buffer, width, height }, [luma.buffer]).then(
-        (answer) => {
-          if (!('scan' in answer)) throw new BarcodeReaderError('decode');
-          return answer.scan;
-        },
+      const id = nextId++;
+      const reads = started();
+      const views = maker(reads);
+      if (views) {
+        // The frame to the worker that makes its pictures, the attempt to the reader's.
+        const frame: ViewsFrame = { op: 'frame', attempt: id, luma: luma.buffer, width, height };
+        views.postMessage(frame, [luma.buffer]);
+        return send(reads, id, { id, op: 'scan', width, height }).then(scanOf);
+      }
+      return send(reads, id, { id, op: 'scan', luma: luma.buffer, width, height }, [luma.buffer]).then(
+        scanOf,
       );
     },
     decodePhoto(photo: Uint8Array | Blob, options: { maxSide: number }) {
@@ -77,11 +96,17 @@ export function createBrowserBarcodeReader(
       );
     },
     dispose() {
-      worker?.terminate();
-      worker = undefined;
+      stop();
       failAll(new BarcodeReaderError('decode'));
     },
   };
+
+  function stop(): void {
+    worker?.terminate();
+    viewsWorker?.terminate();
+    worker = undefined;
+    viewsWorker = undefined;
+  }
 
   function started(): Worker {
     if (worker) return worker;
@@ -103,19 +128,41 @@ export function createBrowserBarcodeReader(
     fresh.onerror = (event) => {
       // The worker's own script did not load: start afresh on the next request.
       event.preventDefault();
-      fresh.terminate();
-      if (worker === fresh) worker = undefined;
+      if (worker === fresh) stop();
+      else fresh.terminate();
       failAll(new BarcodeReaderError('load', event.message));
     };
     worker = fresh;
     return fresh;
   }
 
+  /** The worker making the attempts' pictures, started with the first attempt; null: none. */
+  function maker(reads: Worker): Worker | null {
+    if (viewsWorker || !spawnViews) return viewsWorker ?? null;
+    const views = spawnViews();
+    const channel = new MessageChannel();
+    views.postMessage({ op: 'connect', port: channel.port1 }, [channel.port1]);
+    reads.postMessage({ id: 0, op: 'views', port: channel.port2 } satisfies ReaderRequest, [channel.port2]);
+    // Without it the attempts would wait on pictures forever: both start afresh.
+    views.onerror = (event) => {
+      event.preventDefault();
+      if (viewsWorker === views) stop();
+      else views.terminate();
+      failAll(new BarcodeReaderError('load', event.message));
+    };
+    viewsWorker = views;
+    return views;
+  }
+
   function request(message: ReaderRequest, transfer: Transferable[] = []): Promise<Answer> {
-    return new Promise((resolve, reject) => {
-      const id = nextId++;
+    const id = nextId++;
+    return send(started(), id, { ...message, id }, transfer);
+  }
+
+  function send(to: Worker, id: number, message: ReaderRequest, transfer: Transferable[] = []) {
+    return new Promise<Answer>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      started().postMessage({ ...message, id }, transfer);
+      to.postMessage(message, transfer);
     });
   }
 

@@ -6,8 +6,13 @@ export type ReaderRequest =
   | { id: number; op: 'decode'; pgm: ArrayBuffer }
   /** `photo`: a picture file's bytes, scaled down in the worker to `maxSide` before decoding. */
   | { id: number; op: 'decodePhoto'; photo: ArrayBuffer | Blob; maxSide: number }
-  /** `luma`: a whole camera frame's luminance, rows packed. */
-  | { id: number; op: 'scan'; luma: ArrayBuffer; width: number; height: number };
+  /**
+   * `luma`: a whole camera frame's luminance, rows packed; absent where the main thread handed
+   * the frame to the pictures' worker, as attempt `id`.
+   */
+  | { id: number; op: 'scan'; luma?: ArrayBuffer; width: number; height: number }
+  /** The port to the worker that makes the attempts' pictures; answered with nothing. */
+  | { id: number; op: 'views'; port: MessagePort };
 
 export type ReaderResponse =
   /**

@@ -115,7 +115,9 @@ export function lumaSignature(luma: Uint8Array): number {
   return hash >>> 0;
 }
 
-interface Picture extends PgmPicture {
+/** A view's picture as the attempt reads it. */
+export interface Picture {
+  pgm: Uint8Array;
   /**
    * The label's scale and grid in this view: views that share it (the square and the whole
    * frame reduced alike, or the same picture filtered) decode much the same pixels and so
@@ -123,6 +125,20 @@ interface Picture extends PgmPicture {
    */
   scale: string;
 }
+
+/**
+ * Where an attempt takes its views' pictures from, by their place in the policy's order (the
+ * search views, then the confirming ones). `further`: whether views after the search ones may
+ * be asked for too (only once a search view read a code), so a source that makes pictures
+ * ahead of the reads knows how far it may go.
+ */
+export interface ViewSource {
+  picture(index: number, further: boolean): Picture | null | Promise<Picture | null>;
+  end(): void;
+}
+
+/** Every view an attempt may decode, in the order it decodes them. */
+export const viewOrder = (policy: ScanPolicy): View[] => [...policy.search, ...policy.confirming];
 
 /**
  * The pictures of one frame's views, in a workspace taken for the attempt (and handed back
@@ -135,14 +151,15 @@ export class FrameViews {
   private readonly seen = new Set<string>();
   private readonly reduced = new Map<string, PgmPicture>();
 
-  constructor(image: LumaImage) {
-    this.workspace.begin(image);
+  /** `partial`: see `ViewWorkspace.begin` (for a maker whose first picture is awaited). */
+  constructor(image: LumaImage, partial = false) {
+    this.workspace.begin(image, partial);
     this.frame = { x: 0, y: 0, width: image.width, height: image.height };
     this.square = centredSquare(image.width, image.height, DECODE_AREA);
   }
 
   /** The picture of one view, or null when it would be too small or repeats an earlier one. */
-  picture(view: View): Picture | null {
+  picture(view: View): (PgmPicture & Picture) | null {
     const area = view.area === 'square' ? this.square : this.frame;
     // Nearly whole views are not reduced but copied, so they hold the very pixels of the
     // unreduced view, and moving the grid of a copy changes nothing but its edge: such views
@@ -220,20 +237,36 @@ export async function scanFrame(
   policy: ScanPolicy = SCAN_POLICY,
 ): Promise<ScanOutcome> {
   assertLumaCovers(image.luma, image.width, image.height);
-  const signature = lumaSignature(image.luma);
-  const votes: Vote[] = [];
-  // The pictures live until the attempt ends (a vote's is read again).
   const views = new FrameViews(image);
+  const order = viewOrder(policy);
+  const source: ViewSource = { picture: (index) => views.picture(order[index]!), end: () => views.end() };
+  return scanViews(source, lumaSignature(image.luma), read, policy);
+}
+
+/**
+ * The attempt on a frame whose views' pictures come from `source` (made here, or by another
+ * thread while this one reads); `signature` is the frame's `lumaSignature`, or its promise
+ * where the other thread computes it. The source is ended when the attempt is.
+ */
+export async function scanViews(
+  source: ViewSource,
+  signature: number | Promise<number>,
+  read: ReadPgm,
+  policy: ScanPolicy = SCAN_POLICY,
+): Promise<ScanOutcome> {
+  const votes: Vote[] = [];
+  const order = viewOrder(policy);
+  // The pictures live until the attempt ends (a vote's is read again).
   try {
-    for (const [index, view] of [...policy.search, ...policy.confirming].entries()) {
+    for (let index = 0; index < order.length; index++) {
       // Nothing in any search view: the frame holds no code worth a closer look.
       if (index === policy.search.length && votes.length === 0) break;
-      const picture = views.picture(view);
+      const picture = await source.picture(index, votes.length > 0);
       if (!picture) continue;
       const { pgm } = picture;
       const code = firstValid(await read(pgm, policy.options));
       if (!code) continue;
-      votes.push({ code, area: view.area, scale: picture.scale, pgm, strict: null });
+      votes.push({ code, area: order[index]!.area, scale: picture.scale, pgm, strict: null });
       const backers = votes.filter((v) => same(v.code, code));
       const scales = new Set(backers.map((v) => v.scale)).size;
       const others = new Set(votes.filter((v) => !same(v.code, code)).map((v) => v.scale)).size;
@@ -242,18 +275,18 @@ export async function scanFrame(
       for (const backer of backers) {
         backer.strict ??=
           policy.strict === null || same(firstValid(await read(backer.pgm, policy.strict)), code);
-        if (backer.strict) return { code, agreed: true, area: backer.area, signature };
+        if (backer.strict) return { code, agreed: true, area: backer.area, signature: await signature };
       }
     }
   } finally {
-    views.end();
+    source.end();
   }
   // Read at too few scales to agree on (or by views that failed the stricter reading: no proposal).
   const first = votes[0];
   if (first && votes.every((v) => same(v.code, first.code) && v.strict !== false)) {
-    return { code: first.code, agreed: false, area: first.area, signature };
+    return { code: first.code, agreed: false, area: first.area, signature: await signature };
   }
-  return { code: null, agreed: false, area: null, signature };
+  return { code: null, agreed: false, area: null, signature: await signature };
 }
 
 const same = (a: DecodedBarcode | null, b: DecodedBarcode): boolean =>

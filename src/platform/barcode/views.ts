@@ -34,6 +34,10 @@ export class ViewWorkspace {
   private image: LumaImage | null = null;
   private sums = new Int32Array(0);
   private summed: LumaImage | null = null;
+  /** The part of the frame the sums cover. */
+  private box: Region = { x: 0, y: 0, width: 0, height: 0 };
+  /** Whether the first reduction sums only its own region (see `begin`). */
+  private partial = false;
   private free = new Map<number, Uint8Array[]>();
   private taken: Uint8Array[] = [];
   /** Rows of integers the filters and reductions work in, as long as the widest picture yet. */
@@ -43,10 +47,16 @@ export class ViewWorkspace {
     new Int32Array(0),
   ];
 
-  /** The frame whose views follow; its sums are made on the first reduction. */
-  begin(image: LumaImage): void {
+  /**
+   * The frame whose views follow; its sums are made on the first reduction. `partial`: over
+   * that reduction's region only, and over the whole frame once a view needs more, so that a
+   * first picture of the centred square comes sooner (at the cost of summing the square again
+   * where the whole frame follows).
+   */
+  begin(image: LumaImage, partial = false): void {
     this.summed = null;
     this.image = image;
+    this.partial = partial;
   }
 
   /** Hands every buffer back for the next attempt, dropping those this one did not need. */
@@ -88,8 +98,9 @@ export class ViewWorkspace {
    * of the region's pixels its area covers, rounded to the nearest level.
    */
   reduced(region: Region, factor: number): PgmPicture {
-    const sums = this.frameSums();
-    const stride = this.current().width + 1;
+    const sums = this.frameSums(region);
+    const box = this.box;
+    const stride = box.width + 1;
     const width = Math.floor(region.width / factor);
     const height = Math.floor(region.height / factor);
     const out = this.picture(width, height);
@@ -97,14 +108,16 @@ export class ViewWorkspace {
     // Each output column's first source column (in the sums' own columns) and its width.
     const starts = this.row(0, width + 1);
     const spans = this.row(1, width);
-    for (let x = 0; x <= width; x++) starts[x] = region.x + Math.min(region.width, Math.round(x * factor));
+    const left0 = region.x - box.x;
+    for (let x = 0; x <= width; x++) starts[x] = left0 + Math.min(region.width, Math.round(x * factor));
     for (let x = 0; x < width; x++) spans[x] = starts[x + 1]! - starts[x]!;
+    const top0 = region.y - box.y;
     for (let y = 0, at = out.offset; y < height; y++) {
       const top = Math.round(y * factor);
       const bottom = Math.min(region.height, Math.round((y + 1) * factor));
       const rows = bottom - top;
-      const above = (region.y + top) * stride;
-      const below = (region.y + bottom) * stride;
+      const above = (top0 + top) * stride;
+      const below = (top0 + bottom) * stride;
       let left = sums[below + starts[0]!]! - sums[above + starts[0]!]!;
       for (let x = 0; x < width; x++, at++) {
         const next = starts[x + 1]!;
@@ -252,26 +265,45 @@ export class ViewWorkspace {
     return this.image;
   }
 
-  /** The frame's integral image: row y + 1, column x + 1 holds the sum above and left of (x, y). */
-  private frameSums(): Int32Array {
+  /**
+   * The integral image over `box` (the whole frame, or where partial the first region asked
+   * for until a region outside it is): row y + 1, column x + 1 holds the sum above and left
+   * of (box.x + x, box.y + y).
+   */
+  private frameSums(region: Region): Int32Array {
     const image = this.current();
-    if (this.summed === image) return this.sums;
-    const { width, height, luma } = image;
+    const box = this.box;
+    if (
+      this.summed === image &&
+      region.x >= box.x &&
+      region.y >= box.y &&
+      region.x + region.width <= box.x + box.width &&
+      region.y + region.height <= box.y + box.height
+    ) {
+      return this.sums;
+    }
+    const whole = { x: 0, y: 0, width: image.width, height: image.height };
+    this.box = this.partial && this.summed !== image ? { ...region } : whole;
+    const { x: left, y: top, width, height } = this.box;
+    const { luma } = image;
     const stride = width + 1;
     // Row 0 and column 0 stay zero: nothing is written there.
-    if (this.sums.length !== stride * (height + 1)) this.sums = new Int32Array(stride * (height + 1));
+    if (this.sums.length < stride * (height + 1)) this.sums = new Int32Array(stride * (height + 1));
     const sums = this.sums;
-    // Four pixels to a load where the rows allow it: this pass reads the whole frame.
+    sums.fill(0, 0, stride);
+    // Four pixels to a load where the rows allow it: this pass reads the whole box.
     const words =
-      LITTLE_ENDIAN && width % 4 === 0 && luma.byteOffset % 4 === 0
-        ? new Uint32Array(luma.buffer, luma.byteOffset, (width * height) / 4)
+      LITTLE_ENDIAN && image.width % 4 === 0 && left % 4 === 0 && width % 4 === 0 && luma.byteOffset % 4 === 0
+        ? new Uint32Array(luma.buffer, luma.byteOffset, (image.width * image.height) / 4)
         : null;
     for (let y = 0; y < height; y++) {
       let run = 0;
       const above = y * stride + 1;
       const here = above + stride;
+      sums[here - 1] = 0;
+      const from = (top + y) * image.width + left;
       if (words) {
-        for (let x = 0, at = (y * width) / 4; x < width; x += 4, at++) {
+        for (let x = 0, at = from / 4; x < width; x += 4, at++) {
           const four = words[at]!;
           run += four & 255;
           sums[here + x] = sums[above + x]! + run;
@@ -284,7 +316,6 @@ export class ViewWorkspace {
         }
         continue;
       }
-      const from = y * width;
       for (let x = 0; x < width; x++) {
         run += luma[from + x]!;
         sums[here + x] = sums[above + x]! + run;

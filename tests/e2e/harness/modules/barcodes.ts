@@ -142,7 +142,10 @@ register(
     batchSize: number;
   }) => {
     const { copyVideoFrame } = await import('../../../../src/platform/camera/browser');
+    const { createBrowserBarcodeReader } = await import('../../../../src/platform/barcode/browser');
     const reader = harnessPlatform().barcodeReader;
+    // The same reader with no second worker: the pictures made between the reads, as before.
+    const alone = createBrowserBarcodeReader(undefined, null);
     const { width, height, batchSize } = options;
     const luma = options.photo
       ? await photoFrame(options.photo, width, height)
@@ -153,7 +156,7 @@ register(
     const texts = new Set<string>();
 
     /** The attempt's steps up to the hand-over to the worker; resolves with the scan. */
-    const handOver = async (round: number) => {
+    const handOver = async (round: number, by = reader) => {
       const videoFrame = new VideoFrame(i420, {
         format: 'I420',
         codedWidth: width,
@@ -169,7 +172,7 @@ register(
         plane.bytesPerRow === frame.width
           ? plane.bytes.subarray(0, frame.width * frame.height)
           : lumaRegion(frame, { x: 0, y: 0, width: frame.width, height: frame.height });
-      return { scan: reader.scan({ luma: image, width: frame.width, height: frame.height }) };
+      return { scan: by.scan({ luma: image, width: frame.width, height: frame.height }) };
     };
 
     const bare = bareScanWorker();
@@ -185,6 +188,7 @@ register(
       const bares: number[] = [];
       const works: number[] = [];
       const main: number[] = [];
+      const alones: number[] = [];
       let round = 0;
       for (let batch = -1; batch < options.batches; batch++) {
         let started = performance.now();
@@ -193,6 +197,13 @@ register(
           if (outcome.code) texts.add(outcome.code.text);
         }
         const attemptMs = (performance.now() - started) / batchSize;
+        // The same attempts with the pictures made in the reader's own worker.
+        started = performance.now();
+        for (let i = 0; i < batchSize; i++) {
+          const outcome = await (await handOver(round++, alone)).scan;
+          if (outcome.code) texts.add(outcome.code.text);
+        }
+        const aloneMs = (performance.now() - started) / batchSize;
         // The same reads bare: one message for the whole batch.
         started = performance.now();
         await bare.ask({ op: 'replay', attempts: batchSize });
@@ -209,6 +220,7 @@ register(
         await Promise.all(scans);
         if (batch < 0) continue;
         attempts.push(attemptMs);
+        alones.push(aloneMs);
         bares.push(bareMs);
         works.push(workMs);
         main.push(mainMs);
@@ -224,6 +236,9 @@ register(
         attempt: median(attempts),
         bare: median(bares),
         ratio: median(attempts.map((a, i) => a / bares[i]!)),
+        alone: median(alones),
+        aloneRatio: median(attempts.map((a, i) => a / alones[i]!)),
+        aloneBareRatio: median(alones.map((a, i) => a / bares[i]!)),
         overhead: median(attempts.map((a, i) => a - bares[i]!)),
         work: median(works),
         workRatio: median(attempts.map((a, i) => a / works[i]!)),
@@ -239,6 +254,7 @@ register(
       };
     } finally {
       bare.end();
+      alone.dispose();
     }
   },
 );
