@@ -145,6 +145,7 @@ export class ViewWorkspace {
       for (let x = 0, i = source.offset + y * width; x < width; x++, i++) columns[x] = columns[x]! + luma[i]!;
     }
     const means = fifths();
+    const levels = sharpLevels();
     for (let y = 0; y < height; y++) {
       const enter = y + radius < height ? source.offset + (y + radius) * width : -1;
       const leave = y > radius ? source.offset + (y - radius - 1) * width : -1;
@@ -161,7 +162,8 @@ export class ViewWorkspace {
             const c = columns[k]! + luma[enter + k]! - luma[leave + k]!;
             columns[k] = c;
             sum += c - columns[x - radius - 1]!;
-            pixels[at + x] = sharpLevel(luma[from + x]!, sum, across[x]! * down, means);
+            // The box is whole here: 25 pixels.
+            pixels[at + x] = levels[125 * luma[from + x]! - 3 * sum + SHARP_LOWEST]!;
           }
         }
         const k = x + radius;
@@ -346,6 +348,25 @@ function contrastLevel(value: number, sum: number, square: number, area: number)
   const variance = square / area - mean * mean;
   // The square root is not taken where the spread would count as 8 anyway.
   return grey(128 + ((value - mean) / (variance > 64 ? Math.sqrt(variance) : 8)) * 60);
+}
+
+/**
+ * A sharpened level by 125 x value - 3 x the 25-pixel box's sum (offset by the lowest): the
+ * level is that over 50, so this is `sharpLevel` for a whole box, the same for every value and
+ * sum (a half rounds up in both).
+ */
+let sharpTable: Uint8Array | null = null;
+const SHARP_LOWEST = 3 * 25 * 255;
+
+function sharpLevels(): Uint8Array {
+  if (!sharpTable) {
+    sharpTable = new Uint8Array(SHARP_LOWEST + 125 * 255 + 1);
+    for (let i = 0; i < sharpTable.length; i++) {
+      const k = i - SHARP_LOWEST;
+      sharpTable[i] = k <= 0 ? 0 : k >= 255 * 50 ? 255 : Math.floor((k + 25) / 50);
+    }
+  }
+  return sharpTable;
 }
 
 let fifthsTable: Float64Array | null = null;
