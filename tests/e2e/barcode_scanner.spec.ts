@@ -236,26 +236,32 @@ describe('barcode scanner', () => {
     );
   });
 
-  it('says so when the reader cannot load, and reads on "Tentar novamente" once the network is back', async () => {
-    const wasm = /zxing_reader[^/]*\.wasm$/;
-    await withScanner(
-      video('ean8-offline', [[scene(['ean8', '96385074']), 1]]),
-      async (scanner, { context }) => {
-        await context.route(wasm, (route) => route.abort('internetdisconnected'));
-        await scanner.open();
-        await scanner.visible(
-          'Não foi possível carregar o leitor de códigos de barras. Confira a conexão e tente novamente.',
-        );
-        // The camera is let go while the panel shows.
-        await liveTracksAre(scanner.page, 0);
-        expect(await seriousViolations(scanner.page)).toEqual([]);
-        await context.unroute(wasm);
-        await scanner.retry();
-        expect(await scanner.results()).toEqual(['96385074']);
-      },
-      { serviceWorkers: 'block' },
-    );
-  });
+  // The reader's WebAssembly, or the worker that makes the attempts' pictures.
+  it.each([
+    ['the reader', /zxing_reader[^/]*\.wasm$/],
+    ['the pictures', /barcode_views_worker[^/]*\.js$/],
+  ])(
+    'says so when %s cannot load, and reads on "Tentar novamente" once the network is back',
+    async (_, blocked) => {
+      await withScanner(
+        video('ean8-offline', [[scene(['ean8', '96385074']), 1]]),
+        async (scanner, { context }) => {
+          await context.route(blocked, (route) => route.abort('internetdisconnected'));
+          await scanner.open();
+          await scanner.visible(
+            'Não foi possível carregar o leitor de códigos de barras. Confira a conexão e tente novamente.',
+          );
+          // The camera is let go while the panel shows.
+          await liveTracksAre(scanner.page, 0);
+          expect(await seriousViolations(scanner.page)).toEqual([]);
+          await context.unroute(blocked);
+          await scanner.retry();
+          expect(await scanner.results()).toEqual(['96385074']);
+        },
+        { serviceWorkers: 'block' },
+      );
+    },
+  );
 
   it('reads with no network once the app is installed', async () => {
     await withScanner(
