@@ -120,7 +120,9 @@ const barcode: Bench = async ({ page }) => {
         baseline: attempt.bare,
         ratio: attempt.ratio,
         unit: 'ms',
-        goal: '≤ 1.3× bare, median ≤ 15 ms',
+        // Set when an attempt was one read of the crop; it now reads up to 17 views for the
+        // scanner's read rate, so the reads alone are less work than the attempt.
+        goal: '(reference: the reads alone, no pictures made)',
       },
       {
         // The same attempts, their pictures made in the reader's worker between the reads (as
