@@ -1,7 +1,8 @@
 // The shopper's list: one quantity tap on a 200-item list until its snapshot is committed,
 // against the same saves sent bare to the worker (and, for reference, timed inside it); and a catalogue search in the app, from the
-// key that submits it to the results on screen, against the two requests it makes and the
-// same rows drawn, done bare; the requests alone are printed for reference.
+// key that submits it to the results on screen, against the same work done bare (the buttons
+// shown busy, the two requests, the same rows drawn); the requests alone are printed for
+// reference.
 import type { ListSaveFigures } from '../tests/e2e/harness/modules/shopping_list';
 import { callHarness } from '../tests/e2e/support/harness';
 import { ShoppingListPage } from '../tests/e2e/pages/shopping_list';
@@ -44,21 +45,48 @@ const shoppingList: Bench = async ({ page, origin }) => {
       async ({ query, api, order }) => {
         const times = { app: 0, bare: 0, drawn: 0 };
         const appBox = document.querySelector<HTMLElement>('.vi-add-results')!;
-        // The bare rows live beside the app's, in the same column and styles, kept from one
-        // round to the next as the app keeps its own; they sit below the app's, so the app's
-        // rows and what the screen shows of them stay as they are.
-        const w = window as unknown as { bareResults?: HTMLElement };
-        if (w.bareResults === undefined) {
-          w.bareResults = document.createElement('div');
-          w.bareResults.className = 'vi-add-results';
-          appBox.after(w.bareResults);
+        // The bare side's controls and rows live beside the app's, in the same column and
+        // styles, kept from one round to the next as the app keeps its own; they sit below the
+        // app's, so the app's rows and what the screen shows of them stay as they are. Its
+        // controls are copies of the app's three buttons.
+        const w = window as unknown as { bare?: { box: HTMLElement; controls: HTMLElement } };
+        const column = appBox.parentElement!;
+        if (w.bare === undefined) {
+          const controls = document.createElement('div');
+          for (const button of column.getElementsByClassName('vi-button')) {
+            controls.append(button.cloneNode(true));
+          }
+          const box = document.createElement('div');
+          box.className = 'vi-add-results';
+          appBox.after(controls, box);
+          w.bare = { box, controls };
         }
-        const bareBox = w.bareResults;
+        const { box: bareBox, controls } = w.bare;
+        const appButtons = [...column.getElementsByClassName('vi-button')].filter(
+          (button) => !controls.contains(button),
+        ) as HTMLElement[];
+        // The bare search button's spinner, icon and label, shown busy as the app's is.
+        const searchCopy = [...controls.children].find((b) => b.querySelector('.vi-inline-spinner'))!;
+        const spinner = searchCopy.querySelector<HTMLElement>('.vi-inline-spinner')!;
+        const icon = searchCopy.querySelector<HTMLElement>('.vi-inline-icon:not(.vi-inline-spinner)')!;
+        const label = [...searchCopy.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
         const q = encodeURIComponent(query);
         for (const part of order) {
           await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
           if (part === 'bare' || part === 'drawn') {
+            // How many rows fit, measured before the search as the app measures after its
+            // last drawing.
+            const top = Math.max(0, appBox.getBoundingClientRect().top);
+            const rowHeight = appBox.querySelector('li')?.getBoundingClientRect().height ?? 0;
+            const limit = Math.max(2, Math.ceil((window.innerHeight - top) / Math.max(48, rowHeight)) + 1);
             const started = performance.now();
+            if (part === 'drawn') {
+              // (Written out at both ends: no named functions in the page's code.)
+              for (const button of controls.children) (button as HTMLButtonElement).disabled = true;
+              spinner.hidden = false;
+              icon.hidden = true;
+              label.textContent = 'Buscando…';
+            }
             type Page<T> = { results: T[] };
             const [products, families] = (await Promise.all([
               fetch(`${api}/products/?search=${q}`).then((r) => r.json()),
@@ -71,9 +99,6 @@ const shoppingList: Bench = async ({ page, origin }) => {
             // The same rows written with plain DOM calls: as many as the app draws first (the
             // rows that fit below the results' top), texts changed in the rows already there,
             // each icon copied from a parsed one; then laid out, as the app's end check does.
-            const top = Math.max(0, appBox.getBoundingClientRect().top);
-            const rowHeight = appBox.querySelector('li')?.getBoundingClientRect().height ?? 0;
-            const limit = Math.max(2, Math.ceil((window.innerHeight - top) / Math.max(48, rowHeight)) + 1);
             // Each section's icon, as the app last drew it.
             const icons = [...appBox.querySelectorAll('.vi-add-list')].map((l) => l.querySelector('svg')!);
             const sections: [string, { name: string; detail?: string }[], Element][] = [
@@ -150,6 +175,10 @@ const shoppingList: Bench = async ({ page, origin }) => {
               while (list.children.length > rows.length) list.lastElementChild!.remove();
             }
             while (bareBox.children.length > at) bareBox.lastElementChild!.remove();
+            for (const button of controls.children) (button as HTMLButtonElement).disabled = false;
+            spinner.hidden = true;
+            icon.hidden = false;
+            label.textContent = 'Buscar na base Vantoro';
             void (last as HTMLElement | null)?.offsetParent;
             times.drawn = performance.now() - started;
             continue;
@@ -157,7 +186,7 @@ const shoppingList: Bench = async ({ page, origin }) => {
           const field = [...document.querySelectorAll<HTMLInputElement>('ion-input input')].find(
             (el) => el.offsetParent !== null,
           )!;
-          const buttons = document.getElementsByClassName('vi-button') as HTMLCollectionOf<HTMLElement>;
+          const buttons = appButtons;
           const headings = appBox.getElementsByClassName('vi-add-heading');
           const started = performance.now();
           const done = new Promise<number>((resolve) => {
@@ -190,7 +219,11 @@ const shoppingList: Bench = async ({ page, origin }) => {
     bares.push(times.bare);
     drawns.push(times.drawn);
   }
-  await page.evaluate(() => (window as unknown as { bareResults?: HTMLElement }).bareResults?.remove());
+  await page.evaluate(() => {
+    const bare = (window as unknown as { bare?: { box: HTMLElement; controls: HTMLElement } }).bare;
+    bare?.box.remove();
+    bare?.controls.remove();
+  });
   return [
     {
       name: `quantity tap on a ${ITEMS}-item list until committed, vs saveShoppingList bare in worker (batches of ${save.batch})`,
@@ -211,9 +244,10 @@ const shoppingList: Bench = async ({ page, origin }) => {
       goal: '≤ 1.3× bare and ≤ 16 ms (ratio: median of per-pair ratios)',
     },
     {
-      // The same work bare: the two requests, then the rows the app draws first written into
-      // the same column with plain DOM calls and laid out.
-      name: 'search: submit to results drawn, vs the same requests and rows drawn bare',
+      // The same work bare: copies of the three buttons shown busy, the two requests, then the
+      // rows the app draws first written into the same column with plain DOM calls, the
+      // buttons idle again, laid out.
+      name: 'search: submit to results drawn, vs the same busy buttons, requests and rows drawn bare',
       median: median(searches),
       baseline: median(drawns),
       ratio: median(searches.map((app, i) => app / drawns[i]!)),
