@@ -245,7 +245,7 @@ const sync: Bench = async ({ server, page }) => {
   // The phone's database and photos on the machine's disk (durable commits cost what they
   // cost there), and again in memory, which leaves only the delivery code's own overhead.
   const onDisk = await measure(server, undefined, 5);
-  const inMemory = await measure(server, memoryTmpRoot(), 3);
+  const inMemory = await measure(server, memoryTmpRoot(), 5);
   return [
     {
       name: `sync of ${IMAGES} capture images of 3 MB in Chromium vs bare fetch loop from the page`,
@@ -276,12 +276,22 @@ const sync: Bench = async ({ server, page }) => {
       goal: '≤ 1.2×',
     },
     {
-      name: `the same in Node, phone storage in memory`,
+      // In memory the books cost less than on disk, but not nothing: judged, as on disk,
+      // against the loop doing the same local work.
+      name: `the same in Node, phone storage in memory, vs the bare loop with the same local work`,
+      median: inMemory.synced,
+      baseline: inMemory.same,
+      ratio: inMemory.sameRatio,
+      unit: 'ms',
+      goal: '≤ 1.2×',
+    },
+    {
+      name: `the same in Node, phone storage in memory, vs the bare loop keeping no books`,
       median: inMemory.synced,
       baseline: inMemory.raw,
       ratio: inMemory.rawRatio,
       unit: 'ms',
-      goal: '≤ 1.2×',
+      goal: '(reference: less work than the app)',
     },
   ];
 };
