@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import type { Bench } from './run';
-import { interleaved, median } from './samples';
+import { interleaved, median, medianRatio } from './samples';
 
 const SAMPLES = 15;
 const SLOW_SAMPLES = 9;
@@ -150,7 +150,7 @@ const firstPaint: Bench = async ({ origin }) => {
       name: `home heading painted, cold visit, CPU slowed ${SLOW_CPU_RATE}×, vs an empty Ionic page`,
       median: median(slowApp),
       baseline: median(slowEmpty),
-      ratio: median(slowApp.map((a, i) => a / slowEmpty[i]!)),
+      ratio: medianRatio(slowApp, slowEmpty),
       unit: 'ms',
       goal: '≤ 1.2×',
     },

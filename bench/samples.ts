@@ -23,3 +23,8 @@ export async function interleaved(
     }
   }
 }
+
+/** The median of the per-pair ratios a[i] / b[i]: noise hits both sides of each pair alike. */
+export function medianRatio(a: readonly number[], b: readonly number[]): number {
+  return median(a.map((x, i) => x / b[i]!));
+}

@@ -7,7 +7,7 @@ import type { ListSaveFigures } from '../tests/e2e/harness/modules/shopping_list
 import { callHarness } from '../tests/e2e/support/harness';
 import { ShoppingListPage } from '../tests/e2e/pages/shopping_list';
 import type { Bench } from './run';
-import { median } from './samples';
+import { median, medianRatio } from './samples';
 
 const ITEMS = 200;
 type Part = 'app' | 'bare' | 'drawn';
@@ -250,7 +250,7 @@ const shoppingList: Bench = async ({ page, origin }) => {
       name: 'search: submit to results drawn, vs the same busy buttons, requests and rows drawn bare',
       median: median(searches),
       baseline: median(drawns),
-      ratio: median(searches.map((app, i) => app / drawns[i]!)),
+      ratio: medianRatio(searches, drawns),
       unit: 'ms',
       goal: '≤ 1.2× bare (ratio: median of per-pair ratios)',
     },
@@ -258,7 +258,7 @@ const shoppingList: Bench = async ({ page, origin }) => {
       name: 'search: the same vs the two bare requests alone (nothing drawn)',
       median: median(searches),
       baseline: median(bares),
-      ratio: median(searches.map((app, i) => app / bares[i]!)),
+      ratio: medianRatio(searches, bares),
       unit: 'ms',
       goal: '(reference: less work than the app)',
     },

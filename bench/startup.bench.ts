@@ -11,7 +11,7 @@ import { appStarted } from '../tests/e2e/support/app';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { callHarness, openHarness } from '../tests/e2e/support/harness';
 import type { Bench } from './run';
-import { interleaved, median } from './samples';
+import { interleaved, median, medianRatio } from './samples';
 
 const FILES = 50_000;
 const ROWS = 60_000;
@@ -135,7 +135,7 @@ const startup: Bench = async ({ origin }) => {
         name: `app usable (services ready + home heading) on ${FILES} files and ${ROWS} rows vs empty storage`,
         median: median(onFull),
         baseline: median(onEmpty),
-        ratio: median(onFull.map((f, i) => f / onEmpty[i]!)),
+        ratio: medianRatio(onFull, onEmpty),
         unit: 'ms',
         goal: '≤ 1.3× empty-storage start',
       },
@@ -143,7 +143,7 @@ const startup: Bench = async ({ origin }) => {
         name: `home's count of preserved work painted on the full storage vs the app usable there`,
         median: median(counts),
         baseline: median(onFull),
-        ratio: median(counts.map((c, i) => c / onFull[i]!)),
+        ratio: medianRatio(counts, onFull),
         unit: 'ms',
         goal: '(reference)',
       },

@@ -12,7 +12,7 @@ import { CAPTURES_DIRECTORY } from '../src/services/managed_media_store';
 import { createPhone, memoryTmpRoot, type Phone } from '../src/testing/sync_world';
 import { callHarness } from '../tests/e2e/support/harness';
 import type { Bench, BenchContext } from './run';
-import { median } from './samples';
+import { median, medianRatio } from './samples';
 
 const IMAGES = 100;
 const IMAGE_BYTES = 3 * 1024 * 1024;
@@ -225,8 +225,8 @@ async function measure(
       synced: median(synced),
       raw: median(raw),
       same: median(same),
-      rawRatio: median(synced.map((v, i) => v / raw[i]!)),
-      sameRatio: median(synced.map((v, i) => v / same[i]!)),
+      rawRatio: medianRatio(synced, raw),
+      sameRatio: medianRatio(synced, same),
     };
   } finally {
     await rm(phone.root, { recursive: true, force: true });

@@ -125,15 +125,22 @@ export function createBrowserBarcodeReader(
         waiting.resolve(response);
       } else waiting.reject(new BarcodeReaderError(response.kind, response.message));
     };
-    fresh.onerror = (event) => {
-      // The worker's own script did not load: start afresh on the next request.
-      event.preventDefault();
-      if (worker === fresh) stop();
-      else fresh.terminate();
-      failAll(new BarcodeReaderError('load', event.message));
-    };
+    fresh.onerror = failedToLoad(fresh);
     worker = fresh;
     return fresh;
+  }
+
+  /**
+   * A worker's own script did not load: both workers start afresh on the next request (one
+   * already replaced is only ended), and what waits on them fails.
+   */
+  function failedToLoad(failed: Worker) {
+    return (event: ErrorEvent) => {
+      event.preventDefault();
+      if (failed === worker || failed === viewsWorker) stop();
+      else failed.terminate();
+      failAll(new BarcodeReaderError('load', event.message));
+    };
   }
 
   /** The worker making the attempts' pictures, started with the first attempt; null: none. */
@@ -143,13 +150,8 @@ export function createBrowserBarcodeReader(
     const channel = new MessageChannel();
     views.postMessage({ op: 'connect', port: channel.port1 }, [channel.port1]);
     reads.postMessage({ id: 0, op: 'views', port: channel.port2 } satisfies ReaderRequest, [channel.port2]);
-    // Without it the attempts would wait on pictures forever: both start afresh.
-    views.onerror = (event) => {
-      event.preventDefault();
-      if (viewsWorker === views) stop();
-      else views.terminate();
-      failAll(new BarcodeReaderError('load', event.message));
-    };
+    // Without it the attempts would wait on pictures forever.
+    views.onerror = failedToLoad(views);
     viewsWorker = views;
     return views;
   }

@@ -7,14 +7,9 @@ import { APP_LOCK_NAME } from '../../../src/platform/worker/protocol';
 import type { SqlDatabase } from '../../../src/platform/sqlite/access';
 import type { BatchStatement } from '../../../src/platform/sqlite/index';
 import { harnessPlatform, harnessWorker, register } from './context';
+import { median, medianRatio } from '../../../bench/samples';
 
 import.meta.glob('./modules/*.ts', { eager: true });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 // Class names do not survive minification; the kinds the tests ask about are checked here.
 const ERROR_KINDS = { AppAlreadyOpenError, FileSystemError, DatabaseError } as const;
@@ -313,10 +308,6 @@ async function alternating<T>(turn: number, actions: ReadonlyArray<() => Promise
   return out;
 }
 
-function pairRatio(a: readonly number[], b: readonly number[]): number {
-  return median(a.map((x, i) => x / b[i]!));
-}
-
 const STATUS_SCHEMA =
   'CREATE TABLE status (id INTEGER PRIMARY KEY, status TEXT NOT NULL, updated_at TEXT NOT NULL)';
 const UPDATE_STATUS = 'UPDATE "status" SET "status" = ?, "updated_at" = ? WHERE id = ?';
@@ -436,17 +427,17 @@ register(
       statusUpdate: median(updates),
       statusUpdateMessage: median(messageUpdates),
       statusUpdateBare: median(bareUpdates),
-      statusUpdateRatio: pairRatio(updates, messageUpdates),
+      statusUpdateRatio: medianRatio(updates, messageUpdates),
       transactionBatch: median(batch),
       transactionPipelined: median(pipelined),
       transactionSequential: median(sequential),
       bare: median(bareRuns),
       bareInWorker: median(bareInWorker),
-      batchRatio: pairRatio(batch, bareRuns),
-      pipelinedRatio: pairRatio(pipelined, bareRuns),
-      sequentialRatio: pairRatio(sequential, bareRuns),
-      batchInWorkerRatio: pairRatio(batch, bareInWorker),
-      pipelinedInWorkerRatio: pairRatio(pipelined, bareInWorker),
+      batchRatio: medianRatio(batch, bareRuns),
+      pipelinedRatio: medianRatio(pipelined, bareRuns),
+      sequentialRatio: medianRatio(sequential, bareRuns),
+      batchInWorkerRatio: medianRatio(batch, bareInWorker),
+      pipelinedInWorkerRatio: medianRatio(pipelined, bareInWorker),
     };
   },
 );

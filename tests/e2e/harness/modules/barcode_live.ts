@@ -5,6 +5,7 @@ import { centredSquare } from '../../../../src/platform/camera/frames';
 import type { BarcodeReader } from '../../../../src/platform/index';
 import { harnessPlatform, register } from '../context';
 import { lumaOf, type ImageInput } from './barcodes';
+import { median } from '../../../../bench/samples';
 
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64);
@@ -27,12 +28,6 @@ register('photoLuma', async (photo: ImageInput) => {
   const luma = frame.planes[0]!.bytes.subarray(0, frame.width * frame.height);
   return { width: frame.width, height: frame.height, lumaBase64: base64Of(luma) };
 });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /**
  * The scanner's attempt on a whole frame as the camera hands it out (its planes copied out of

@@ -4,6 +4,7 @@ import { lumaRegion, yuv420FromRgba } from '../../../../src/platform/camera/fram
 import { Gtin } from '../../../../src/services/gtin';
 import type { BareScanRequest, BareScanResponse } from '../barcode_bench_worker';
 import { harnessPlatform, register } from '../context';
+import { median, medianRatio } from '../../../../bench/samples';
 
 export interface ImageInput {
   name: string;
@@ -90,12 +91,6 @@ async function photoFrame(photo: ImageInput, width: number, height: number): Pro
   const h = bitmap.height * scale;
   context.drawImage(bitmap, (width - w) / 2, (height - h) / 2, w, h);
   return yuv420FromRgba(context.getImageData(0, 0, width, height).data, width, height).planes[0]!.bytes;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** The bench's own worker for the bare reads (see barcode_bench_worker.ts). */
@@ -235,16 +230,16 @@ register(
       return {
         attempt: median(attempts),
         bare: median(bares),
-        ratio: median(attempts.map((a, i) => a / bares[i]!)),
+        ratio: medianRatio(attempts, bares),
         alone: median(alones),
-        aloneRatio: median(attempts.map((a, i) => a / alones[i]!)),
-        aloneBareRatio: median(alones.map((a, i) => a / bares[i]!)),
+        aloneRatio: medianRatio(attempts, alones),
+        aloneBareRatio: medianRatio(alones, bares),
         overhead: median(attempts.map((a, i) => a - bares[i]!)),
         work: median(works),
-        workRatio: median(attempts.map((a, i) => a / works[i]!)),
+        workRatio: medianRatio(attempts, works),
         machinery: median(attempts.map((a, i) => a - works[i]!)),
         main: median(main),
-        mainShare: median(main.map((m, i) => m / attempts[i]!)),
+        mainShare: medianRatio(main, attempts),
         roundTrip: median(trips),
         reads: recorded.reads,
         // The pictures' making alone: the same work bare less its reads bare.

@@ -10,12 +10,7 @@ import {
 import { AppServices } from '../../../../src/services/app_services';
 import { CaptureQualityAnalyzer } from '../../../../src/services/capture_quality';
 import { harnessPlatform, register } from '../context';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+import { median } from '../../../../bench/samples';
 
 /** A shelf-like 1280x720 luminance plane with row padding, as cameras deliver it. */
 function plane(width: number, height: number, stride: number, seed: number): Uint8Array {

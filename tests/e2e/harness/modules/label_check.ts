@@ -12,6 +12,7 @@ import {
   purchaseServices,
 } from '../../../../src/screens/purchase_mode_screen_controller';
 import { harnessPlatform, register } from '../context';
+import { median } from '../../../../bench/samples';
 
 interface Picture {
   base64: string;
@@ -70,12 +71,6 @@ register('labelReads', async (pictures: Picture[]) => {
 
 /** When the label was read and the photo attached, from the picture handed over. */
 const phases: { check: number[]; attach: number[] } = { check: [], attach: [] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /**
  * A camera-sized label photo of about `size` bytes: the label picture drawn large on a

@@ -8,6 +8,7 @@ import { ReportEvidenceStore } from '../../../../src/services/report_evidence_st
 import { harnessPlatform, harnessWorker, register } from '../context';
 import { collectGarbage } from '../garbage';
 import { createEmptyFiles } from '../opfs_files';
+import { median, medianRatio } from '../../../../bench/samples';
 
 const CAMERA_DIRECTORY = '/camera-tmp';
 
@@ -214,12 +215,6 @@ register('mediaState', async () => {
 
 // ---- Benchmarks ----
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
@@ -242,11 +237,6 @@ const BARE_MEDIA_SCHEMA = `
     checksum TEXT, sharpness REAL, created_at TEXT NOT NULL);
   CREATE INDEX IF NOT EXISTS idx_media_intents_created ON media_intents(created_at);
 `;
-
-/** The median of the per-sample ratios a[i] / b[i]: noise hits both sides of each pair. */
-function medianRatio(a: number[], b: number[]): number {
-  return median(a.map((x, i) => x / b[i]!));
-}
 
 /**
  * Attaching a photo of `size` bytes as a capture against the same protocol run bare inside the

@@ -4,12 +4,7 @@ import { browserKeyDerivation } from '../../../../src/platform/browser';
 import type { SecureStore } from '../../../../src/platform/index';
 import { OfflineCollectorAccess } from '../../../../src/services/offline_access';
 import { register } from '../context';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+import { median } from '../../../../bench/samples';
 
 register('benchOfflineLogin', async (rounds: number) => {
   const values = new Map<string, string>();

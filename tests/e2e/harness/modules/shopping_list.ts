@@ -18,6 +18,7 @@ import {
   type ShoppingListApi,
 } from '../../../../src/screens/shopping_list_screen_controller';
 import { harnessPlatform, harnessWorker, register } from '../context';
+import { median, medianRatio } from '../../../../bench/samples';
 
 export interface ListSaveFigures {
   /** Milliseconds, medians. */
@@ -31,12 +32,6 @@ export interface ListSaveFigures {
   rounds: number;
   /** Taps (and bare saves) per timed batch. */
   batch: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 // Foreign keys on, as the app's connection has them: the list's replacement cascades to its items.
@@ -189,9 +184,9 @@ register(
     return {
       tap: median(taps),
       bare: median(bares),
-      ratio: median(taps.map((tap, i) => tap / bares[i]!)),
+      ratio: medianRatio(taps, bares),
       bareAnswered: median(answered),
-      answeredRatio: median(taps.map((tap, i) => tap / answered[i]!)),
+      answeredRatio: medianRatio(taps, answered),
       rounds: taps.length,
       batch: options.batch,
     };

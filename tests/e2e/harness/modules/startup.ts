@@ -5,6 +5,7 @@ import type { SqlValue } from '../../../../src/platform/sqlite/index';
 import { AppServices } from '../../../../src/services/app_services';
 import { harnessPlatform, register } from '../context';
 import { createEmptyFiles } from '../opfs_files';
+import { median } from '../../../../bench/samples';
 
 let services: AppServices | undefined;
 function app(): AppServices {
@@ -215,12 +216,6 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await action();
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 interface Timings {

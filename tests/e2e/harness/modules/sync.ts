@@ -4,6 +4,7 @@
 import { formatTimestamp } from '../../../../src/platform/clock';
 import { AppServices } from '../../../../src/services/app_services';
 import { harnessPlatform, register } from '../context';
+import { median, medianRatio } from '../../../../bench/samples';
 
 let services: AppServices | undefined;
 
@@ -72,12 +73,6 @@ register('syncForce', async (apiBase: string) => {
 });
 
 // ---- Benchmark ----
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function hex(bytes: ArrayBuffer): string {
   return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -224,7 +219,7 @@ register(
     return {
       synced: median(synced),
       bare: median(bare),
-      ratio: median(synced.map((s, i) => s / bare[i]!)),
+      ratio: medianRatio(synced, bare),
     };
   },
 );

@@ -34,6 +34,7 @@ import {
 import { ServicesContext } from '../../../../src/ui/services_context';
 import { applyTheme } from '../../../../src/ui/theme';
 import { harnessPlatform, register } from '../context';
+import { median } from '../../../../bench/samples';
 
 let shown: AppServices | undefined;
 
@@ -99,12 +100,6 @@ register('tripState', async () => {
 });
 
 // ---- Benchmarks ----
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function photoBytes(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
