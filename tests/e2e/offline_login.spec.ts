@@ -49,6 +49,25 @@ async function launch(video: string, offline: boolean): Promise<CollectorPages> 
   return new CollectorPages(browser.page);
 }
 
+/** Whether the page has been answered the aisles of every store it was answered in the list. */
+function watchAislesKept(app: CollectorPages): () => boolean {
+  let stores: string[] | null = null;
+  const answered = new Set<string>();
+  app.page.on('response', (response) => {
+    if (!response.ok()) return;
+    const { pathname } = new URL(response.url());
+    const map = /\/stores\/([^/]+)\/map\/$/.exec(pathname);
+    if (map) answered.add(decodeURIComponent(map[1]!));
+    else if (pathname.endsWith('/stores/')) {
+      void response
+        .json()
+        .then((body: { results: { id: string }[] }) => (stores = body.results.map((store) => store.id)))
+        .catch(() => undefined);
+    }
+  });
+  return () => stores !== null && stores.every((id) => answered.has(id));
+}
+
 it('logs a collector in offline with the access kept on the phone, across a killed browser', async () => {
   const video = writeShelfVideo('offline-login', 640, 480, [
     { kind: 'moving', seconds: 2 },
@@ -58,10 +77,14 @@ it('logs a collector in offline with the access kept on the phone, across a kill
   const memoryOnly = browserProfile() === 'iphone';
   let app = await launch(video, false);
   await app.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const aislesKept = watchAislesKept(app);
   await app.button('Coleta de campo').click();
   await app.login('coletor', 'coletor123');
   await app.setupReady();
   const online = await app.chosen('Vazazav');
+  // The setup screen keeps the other stores' aisles in the background; the network goes only
+  // once it has them all (on a busy machine that takes a while).
+  await expect.poll(aislesKept, { timeout: 20_000 }).toBe(true);
   const before = await server.counts();
 
   // No network: a wrong password opens nothing; the right one, in other letters, opens the setup
